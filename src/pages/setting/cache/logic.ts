@@ -1,0 +1,67 @@
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { getAppTemporaryFolder } from '@/utils/directory'
+import { hideLoading } from '@/utils/util'
+
+async function locations(): Promise<[string, string]> {
+  return [await getAppTemporaryFolder(), await platform().fs.directory('temporary')]
+}
+
+const inside = (child: string, parent: string) => child === parent || child.startsWith(parent.endsWith('/') ? parent : parent + '/')
+
+/** The size in bytes of a file, or of everything below a folder; 0 for anything else. */
+export async function _reduce(path: string): Promise<number> {
+  const { fs } = platform()
+  const kind = await fs.kind(path)
+  if (kind === 'file') return fs.size(path)
+  if (kind !== 'directory') return 0
+  let sum = 0
+  for (const child of await fs.list(path)) sum += await _reduce(child.path)
+  return sum
+}
+
+/** Both cache locations; where the app's temporary folder lies inside the system one, its files count once. */
+export async function total(): Promise<number> {
+  const [appTemp, systemTemp] = await locations()
+  if (inside(appTemp, systemTemp)) return _reduce(systemTemp)
+  return (await _reduce(appTemp)) + (await _reduce(systemTemp))
+}
+
+/** Deletes a file, or everything inside a folder while the folder itself stays. */
+export async function _delete(path: string): Promise<void> {
+  const { fs } = platform()
+  const kind = await fs.kind(path)
+  if (kind === 'directory') {
+    for (const child of await fs.list(path)) {
+      if (child.kind === 'directory') await _delete(child.path)
+      else await fs.deleteFile(child.path)
+    }
+  } else if (kind === 'file') {
+    await fs.deleteFile(path)
+  }
+}
+
+export async function _clear(): Promise<void> {
+  const [appTemp, systemTemp] = await locations()
+  await _delete(appTemp)
+  await _delete(systemTemp)
+  hideLoading()
+}
+
+/** One for the whole run: start-up clears the cache with it, the cache page shows its total. */
+export class CachePageLogic {
+  cacheTotal = ref(0)
+
+  onInit(): void {
+    void this.getCacheTotal()
+  }
+
+  async getCacheTotal(): Promise<void> {
+    this.cacheTotal.value = await total()
+  }
+
+  async clearCache(): Promise<void> {
+    await _clear()
+    await this.getCacheTotal()
+  }
+}

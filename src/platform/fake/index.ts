@@ -1,0 +1,137 @@
+// Scriptable stand-ins for the device, for Node tests of the code that uses them.
+import type {
+  AppEventsPort,
+  AppLifecycleState,
+  ClipboardPort,
+  KeyValuePort,
+  PackageInfoPort,
+  PermissionKind,
+  PermissionStatus,
+  PermissionsPort,
+  PlatformInfoPort,
+  PlatformOs,
+  ScreenInfo,
+} from '../ports'
+
+export class FakeAppEvents implements AppEventsPort {
+  dark = false
+  linkSupport = true
+  initialLink: string | null = null
+  private lifecycle = new Set<(s: AppLifecycleState) => void>()
+  private brightness = new Set<(dark: boolean) => void>()
+  private linkListeners = new Set<(url: string) => void>()
+  private backListeners = new Set<() => void>()
+  private hideListeners = new Set<() => void>()
+
+  onLifecycle(l: (s: AppLifecycleState) => void) {
+    this.lifecycle.add(l)
+    return () => void this.lifecycle.delete(l)
+  }
+  isDarkBrightness() {
+    return this.dark
+  }
+  onBrightnessChange(l: (dark: boolean) => void) {
+    this.brightness.add(l)
+    return () => void this.brightness.delete(l)
+  }
+  links() {
+    if (!this.linkSupport) return null
+    return {
+      initial: async () => this.initialLink,
+      subscribe: (l: (url: string) => void) => {
+        this.linkListeners.add(l)
+        return () => void this.linkListeners.delete(l)
+      },
+    }
+  }
+  onBack(l: () => void) {
+    this.backListeners.add(l)
+    return () => void this.backListeners.delete(l)
+  }
+  onHide(l: () => void) {
+    this.hideListeners.add(l)
+    return () => void this.hideListeners.delete(l)
+  }
+
+  emitLifecycle(state: AppLifecycleState) {
+    for (const l of this.lifecycle) l(state)
+  }
+  setDark(dark: boolean) {
+    this.dark = dark
+    for (const l of this.brightness) l(dark)
+  }
+  emitLink(url: string) {
+    for (const l of this.linkListeners) l(url)
+  }
+  emitBack() {
+    for (const l of this.backListeners) l()
+  }
+  emitHide() {
+    for (const l of this.hideListeners) l()
+  }
+}
+
+export class MemoryKeyValue implements KeyValuePort {
+  values: Record<string, unknown>
+  constructor(initial: Record<string, unknown> = {}) {
+    this.values = { ...initial }
+  }
+  async loadAll() {
+    return { ...this.values }
+  }
+  async set(key: string, value: unknown) {
+    this.values[key] = value
+  }
+  async remove(key: string) {
+    delete this.values[key]
+  }
+}
+
+export class FakeClipboard implements ClipboardPort {
+  text = ''
+  async writeText(text: string) {
+    this.text = text
+  }
+  async readText() {
+    return this.text
+  }
+}
+
+/** Answers are scripted per kind; `throws` makes the service fail. */
+export class FakePermissions implements PermissionsPort {
+  statuses: Partial<Record<PermissionKind, PermissionStatus>> = {}
+  /** What a request turns the status into; defaults to the current status. */
+  afterRequest: Partial<Record<PermissionKind, PermissionStatus>> = {}
+  throws = false
+  requests: PermissionKind[] = []
+  settingsOpened = 0
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    if (this.throws) throw new Error('permission service failed')
+    return this.statuses[kind] ?? 'denied'
+  }
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    if (this.throws) throw new Error('permission service failed')
+    this.requests.push(kind)
+    const next = this.afterRequest[kind] ?? this.statuses[kind] ?? 'denied'
+    this.statuses[kind] = next
+    return next
+  }
+  async openSettings() {
+    this.settingsOpened++
+    return true
+  }
+}
+
+export function fakePackageInfo(version = '0.0.0-test', buildNumber = '1'): PackageInfoPort {
+  return { info: async () => ({ appName: '青禾手札', version, buildNumber }) }
+}
+
+export class FakePlatformInfo implements PlatformInfoPort {
+  constructor(
+    public os: PlatformOs = 'android',
+    public size: ScreenInfo = { width: 375, height: 812 },
+  ) {}
+  screen() {
+    return this.size
+  }
+}

@@ -1,0 +1,28 @@
+import type { Platform } from './ports'
+
+let current: Platform | null = null
+
+/** The adapters chosen at start-up (or by a test). */
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set up')
+  return current
+}
+
+export function setPlatform(p: Platform): void {
+  current = p
+}
+
+export function hasPlatform(): boolean {
+  return current !== null
+}
+
+/** Picks the Capacitor adapters inside the app shell, the browser adapters elsewhere. */
+export async function createPlatform(): Promise<Platform> {
+  const { Capacitor } = await import('@capacitor/core')
+  if (Capacitor.isNativePlatform()) {
+    const native = await import('./native')
+    return native.createNativePlatform()
+  }
+  const web = await import('./web')
+  return web.createWebPlatform()
+}

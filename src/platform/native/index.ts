@@ -1,0 +1,28 @@
+import type { Platform } from '../ports'
+import { createCanvasImageCompressor } from '../web/imageCompressor'
+import {
+  createNativeAppEvents,
+  createNativeClipboard,
+  createNativePackageInfo,
+  createNativePermissions,
+  createNativePlatformInfo,
+  createPreferencesKeyValue,
+} from './adapters'
+import { createNativeFileSystem } from './fs'
+import { createNativeSqlDriver } from './sqlDriver'
+
+export function createNativePlatform(): Platform {
+  const fs = createNativeFileSystem()
+  return {
+    sql: createNativeSqlDriver(),
+    fs,
+    keyValue: createPreferencesKeyValue(),
+    // The WebView decodes and encodes pictures like a browser does.
+    images: createCanvasImageCompressor(fs),
+    clipboard: createNativeClipboard(),
+    permissions: createNativePermissions(),
+    appEvents: createNativeAppEvents(),
+    packageInfo: createNativePackageInfo(),
+    info: createNativePlatformInfo(),
+  }
+}

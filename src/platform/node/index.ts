@@ -1,0 +1,30 @@
+import type { Platform } from '../ports'
+import { FakeAppEvents, FakeClipboard, FakePermissions, FakePlatformInfo, MemoryKeyValue, fakePackageInfo } from '../fake'
+import { createFakeImageCompressor } from '../fake/imageCompressor'
+import { createNodeFileSystem } from './fs'
+import { createNodeSqlDriver } from './sqlDriver'
+
+export interface NodePlatform extends Platform {
+  appEvents: FakeAppEvents
+  keyValue: MemoryKeyValue
+  clipboard: FakeClipboard
+  permissions: FakePermissions
+  info: FakePlatformInfo
+}
+
+/** Real SQLite and real folders under `root`; the device-only services are scriptable fakes. */
+export function createNodePlatform(root: string, overrides: Partial<Platform> = {}): NodePlatform {
+  const fs = createNodeFileSystem(root)
+  return {
+    sql: createNodeSqlDriver(),
+    fs,
+    keyValue: new MemoryKeyValue(),
+    images: createFakeImageCompressor(fs),
+    clipboard: new FakeClipboard(),
+    permissions: new FakePermissions(),
+    appEvents: new FakeAppEvents(),
+    packageInfo: fakePackageInfo(),
+    info: new FakePlatformInfo(),
+    ...overrides,
+  } as NodePlatform
+}

@@ -1,0 +1,172 @@
+// The platform ports: one small interface per facility the app needs from the
+// device. Everything outside src/platform talks to these, never to a plugin,
+// OPFS, localStorage or the DOM file APIs directly.
+
+export type SqlValue = string | number | null | Uint8Array
+export type SqlParams = readonly SqlValue[]
+export type SqlRow = Record<string, SqlValue>
+
+export interface SqlRunResult {
+  changes: number
+  lastInsertRowid: number
+}
+
+/** One statement of a transaction that runs as a single unit inside the driver. */
+export interface SqlStep {
+  sql: string
+  params?: SqlParams
+  /** true: collect the rows of this step in the result list. */
+  query?: boolean
+}
+
+export type SqlStepResult = SqlRow[] | SqlRunResult
+
+/** Statements issued inside `exclusive`; nobody else's statement can run in between. */
+export interface SqlSession {
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]>
+  run(sql: string, params?: SqlParams): Promise<SqlRunResult>
+  exec(sql: string): Promise<void>
+}
+
+export interface SqlDriver extends SqlSession {
+  /** Opens (creating when missing) the named database. */
+  open(name: string): Promise<void>
+  close(): Promise<void>
+  isOpen(): boolean
+  /** Runs all steps between BEGIN and COMMIT in one go; any failure rolls all of them back. */
+  transaction(steps: readonly SqlStep[]): Promise<SqlStepResult[]>
+  /**
+   * Runs `work` with the connection to itself: other callers' statements wait
+   * until it settles. Used where later statements depend on earlier results
+   * (opening with version callbacks). Never do file work inside.
+   */
+  exclusive<T>(work: (session: SqlSession) => Promise<T>): Promise<T>
+  /** A consistent snapshot of the whole database file, taken between transactions. */
+  exportDatabase(): Promise<Uint8Array>
+  /** Replaces the named database with these bytes; the database must be closed. */
+  importDatabase(name: string, bytes: Uint8Array): Promise<void>
+  /** Removes the named database; the database must be closed. */
+  deleteDatabase(name: string): Promise<void>
+}
+
+export type DirectoryKind = 'documents' | 'library' | 'temporary' | 'downloads'
+
+export interface DirEntry {
+  name: string
+  path: string
+  kind: 'file' | 'directory'
+}
+
+export interface FileSystemPort {
+  /** Absolute path of a platform directory (created when missing). */
+  directory(kind: DirectoryKind): Promise<string>
+  join(...parts: string[]): string
+  exists(path: string): Promise<boolean>
+  /** 'file', 'directory' or null when nothing is there. */
+  kind(path: string): Promise<'file' | 'directory' | null>
+  /** Creates the folder and its parents; no-op when it exists. */
+  mkdir(path: string): Promise<void>
+  list(path: string): Promise<DirEntry[]>
+  readFile(path: string): Promise<Uint8Array>
+  writeFile(path: string, data: Uint8Array | Blob): Promise<void>
+  copyFile(from: string, to: string): Promise<void>
+  /** Size in bytes of a file. */
+  size(path: string): Promise<number>
+  deleteFile(path: string): Promise<void>
+  /** Removes a folder; `recursive` removes its content too. */
+  deleteDirectory(path: string, recursive?: boolean): Promise<void>
+  moveFile(from: string, to: string): Promise<void>
+  /**
+   * Moves a folder with its content. May move file by file where the platform
+   * cannot rename folders; running it again after an interruption finishes the move.
+   */
+  moveFolder(from: string, to: string): Promise<void>
+  /** A URL an <img> can show; release it when no view holds it any more. */
+  displayUrl(path: string): Promise<string>
+  releaseUrl(path: string): void
+}
+
+/** The backing of the settings store: loaded once, then written through. */
+export interface KeyValuePort {
+  loadAll(): Promise<Record<string, unknown>>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+  /** Where the backing store is synchronous (localStorage), writes land at once and nothing can be lost on close. */
+  setSync?(key: string, value: unknown): void
+  removeSync?(key: string): void
+}
+
+export interface CompressTarget {
+  path: string
+  minWidth: number
+  minHeight: number
+  /** 0..100 */
+  quality: number
+}
+
+export interface ImageCompressorPort {
+  /**
+   * Decodes `source` once (applying its orientation, dropping metadata) and
+   * writes one JPEG per target, never enlarging. Each result is the written
+   * path, or an Error for a target that failed.
+   */
+  compressToJpeg(source: string, targets: readonly CompressTarget[]): Promise<(string | Error)[]>
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>
+  readText(): Promise<string>
+}
+
+export type PermissionKind = 'storage' | 'photos' | 'camera' | 'notification'
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'restricted'
+
+export interface PermissionsPort {
+  status(kind: PermissionKind): Promise<PermissionStatus>
+  request(kind: PermissionKind): Promise<PermissionStatus>
+  /** Opens the app's page in the system settings; false when the platform has none. */
+  openSettings(): Promise<boolean>
+}
+
+export type AppLifecycleState = 'resumed' | 'paused'
+
+export interface AppEventsPort {
+  onLifecycle(listener: (state: AppLifecycleState) => void): () => void
+  /** The platform's light/dark setting. */
+  isDarkBrightness(): boolean
+  onBrightnessChange(listener: (dark: boolean) => void): () => void
+  /** App-scheme links: the launch link (if any) and later ones. Null where the platform has none. */
+  links(): { initial(): Promise<string | null>; subscribe(listener: (url: string) => void): () => void } | null
+  /** Hardware back (Android) and the browser's back button. */
+  onBack(listener: () => void): () => void
+  /** Called just before the page may be hidden or killed: flush pending writes. */
+  onHide(listener: () => void): () => void
+}
+
+export interface PackageInfoPort {
+  info(): Promise<{ appName: string; version: string; buildNumber: string }>
+}
+
+export type PlatformOs = 'android' | 'ios' | 'web'
+
+export interface ScreenInfo {
+  width: number
+  height: number
+}
+
+export interface PlatformInfoPort {
+  os: PlatformOs
+  screen(): ScreenInfo
+}
+
+export interface Platform {
+  sql: SqlDriver
+  fs: FileSystemPort
+  keyValue: KeyValuePort
+  images: ImageCompressorPort
+  clipboard: ClipboardPort
+  permissions: PermissionsPort
+  appEvents: AppEventsPort
+  packageInfo: PackageInfoPort
+  info: PlatformInfoPort
+}

@@ -1,0 +1,33 @@
+import type { Platform } from '../ports'
+import { createWebAppEvents } from './appEvents'
+import { createOpfsFileSystem } from './fs'
+import { createCanvasImageCompressor } from './imageCompressor'
+import { createLocalStorageKeyValue } from './keyValue'
+import { createWebClipboard, createWebPackageInfo, createWebPlatformInfo } from './misc'
+import { createWebPermissions } from './permissions'
+import { createWebSqlDriver } from './sqlDriver'
+
+export function createWebPlatform(): Platform {
+  void askPersistentStorage()
+  const fs = createOpfsFileSystem()
+  return {
+    sql: createWebSqlDriver(),
+    fs,
+    keyValue: createLocalStorageKeyValue(),
+    images: createCanvasImageCompressor(fs),
+    clipboard: createWebClipboard(),
+    permissions: createWebPermissions(),
+    appEvents: createWebAppEvents(),
+    packageInfo: createWebPackageInfo(),
+    info: createWebPlatformInfo(),
+  }
+}
+
+/** Asks the browser not to evict the diary's private storage under pressure (it may say no). */
+export async function askPersistentStorage(): Promise<boolean> {
+  try {
+    return (await navigator.storage?.persist?.()) ?? false
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,40 @@
+import type { ClipboardPort, PackageInfoPort, PlatformInfoPort } from '../ports'
+
+export function createWebClipboard(): ClipboardPort {
+  return {
+    async writeText(text) {
+      if (navigator.clipboard?.writeText) {
+        await navigator.clipboard.writeText(text)
+        return
+      }
+      // Older WebViews: a hidden text area and the copy command.
+      const area = document.createElement('textarea')
+      area.value = text
+      area.setAttribute('readonly', '')
+      area.style.position = 'fixed'
+      area.style.opacity = '0'
+      document.body.appendChild(area)
+      area.select()
+      document.execCommand('copy')
+      area.remove()
+    },
+    async readText() {
+      return navigator.clipboard?.readText ? navigator.clipboard.readText() : ''
+    },
+  }
+}
+
+export function createWebPackageInfo(): PackageInfoPort {
+  return {
+    async info() {
+      return { appName: '青禾手札', version: __APP_VERSION__, buildNumber: __APP_BUILD__ }
+    },
+  }
+}
+
+export function createWebPlatformInfo(): PlatformInfoPort {
+  return {
+    os: 'web',
+    screen: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  }
+}

@@ -1,0 +1,11 @@
+// The version-3 schema, issued in this order with the columns in this order:
+// backups and the files of older installs depend on the exact shape.
+
+export const DB_VERSION = 3
+
+export const createTables: readonly string[] = [
+  `CREATE TABLE book (id text primary key, name text, sort int, color text, cover text, create_time int, update_time int, is_delete int DEFAULT 0, is_sync int DEFAULT 0)`,
+  `CREATE TABLE diary (id text primary key, book_id text, content text, diary_time int, diary_time_year int, diary_time_month int, diary_time_day int, diary_time_hour int, diary_time_minute int, diary_time_second int, images text, images_thumbnail text, weather int, mood int, create_time int, update_time int, tags text DEFAULT '', is_top int DEFAULT 0, top_time int DEFAULT 0, is_delete int DEFAULT 0, is_sync int DEFAULT 0, parent_id text DEFAULT '0')`,
+  `CREATE TABLE tag (id text primary key, name text, diary_number int DEFAULT 0, sort int DEFAULT 0, parent_id text, color text, cover text, is_delete int DEFAULT 0, is_sync DEFAULT 0, create_time int, update_time int)`,
+  `CREATE TABLE assets (id text primary key, asset_type text, is_thumbnail int, parent_type text, parent_id text, parent_create_time int, asset_name text, asset_size text, is_delete int DEFAULT 0, is_sync DEFAULT 0, create_time int, update_time int, create_time_year int, create_time_month int, create_time_day int, create_time_hour int, create_time_minute int, create_time_second int)`,
+]

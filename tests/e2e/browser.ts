@@ -1,0 +1,45 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright'
+import { inject } from 'vitest'
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs'
+
+export const baseUrl = () => inject('baseUrl')
+
+let browser: Browser | undefined
+
+export async function launch(): Promise<Browser> {
+  browser ??= await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true })
+  return browser
+}
+
+export async function closeBrowser() {
+  await browser?.close()
+  browser = undefined
+}
+
+/** A phone-sized page in a fresh context (its own empty origin-private storage). */
+export async function openApp(options: { colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const b = await launch()
+  const context = await b.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('page error:', e))
+  await page.goto(baseUrl())
+  return { context, page }
+}
+
+/** The database of the running app, taken through its SQL port. */
+export async function exportDatabase(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const bytes: Uint8Array = await (globalThis as unknown as { __qinghe: { exportDatabase(): Promise<Uint8Array> } }).__qinghe.exportDatabase()
+    let s = ''
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+    return btoa(s)
+  })
+  return Buffer.from(b64, 'base64')
+}
