@@ -14,7 +14,7 @@ import { SqlService } from '@/sql/sqlService'
 import { ConfigService } from '@/utils/config'
 import { storage } from '@/utils/storage'
 import { ThemeService } from '@/utils/theme'
-import { setUi } from '@/utils/uiPort'
+import { currentUi, setUi } from '@/utils/uiPort'
 import { createVantUi } from '@/widgets/vantUi'
 
 /** Constructed, started, then registered: later steps find every service started. */
@@ -42,6 +42,7 @@ async function main() {
   // For support and the end-to-end tests: a consistent copy of the database, as a backup takes it.
   Object.assign(globalThis, { __qinghe: { exportDatabase: () => p.sql.exportDatabase() } })
   const navigator = new Navigator(myRoutes)
+  navigator.closeOverlay = () => currentUi().closeTopOverlay()
   setNavigator(navigator)
   put(Navigator, navigator)
   p.appEvents.onBack(() => navigator.handleBack())

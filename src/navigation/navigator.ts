@@ -40,6 +40,8 @@ export class Navigator {
   /** Set while we step off the guard ourselves: the URL the base entry gets then. */
   private pendingBaseUrl: string | null = null
   private browserHistory: boolean
+  /** Closes the topmost sheet or dialog, if any: going back closes it before any page. */
+  closeOverlay: (() => boolean) | null = null
 
   constructor(routes: readonly RouteDef[], options: { browserHistory?: boolean } = {}) {
     this.browserHistory = options.browserHistory ?? typeof window !== 'undefined'
@@ -86,6 +88,7 @@ export class Navigator {
 
   /** Pops the top page (never the last one). */
   back(result?: unknown): void {
+    if (this.closeOverlay?.()) return
     if (this.stack.length <= 1) return
     const entry = this.stack.pop()!
     entry.settle(result)
@@ -108,6 +111,7 @@ export class Navigator {
 
   /** Hardware back or the browser's back button: pops the top page unless it forbids it. */
   handleBack(): boolean {
+    if (this.closeOverlay?.()) return true
     const top = this.top
     if (!top || this.stack.length <= 1 || !top.canGoBack()) return false
     this.back()

@@ -113,6 +113,26 @@ export interface ImageCompressorPort {
   compressToJpeg(source: string, targets: readonly CompressTarget[]): Promise<(string | Error)[]>
 }
 
+export interface PickedImages {
+  /** The kept pictures, copied into the target folder, in the order picked. */
+  paths: string[]
+  /**
+   * How many still pictures the user picked. More than `paths.length` where the
+   * chooser cannot stop at the limit (the browser's file input): the caller tells the user.
+   */
+  picked: number
+}
+
+export interface PhotoPickerPort {
+  /**
+   * Lets the user pick up to `limit` still pictures (animated GIFs left out).
+   * The first `limit` are copied into `targetFolder`; null when cancelled.
+   */
+  pickImages(limit: number, targetFolder: string): Promise<PickedImages | null>
+  /** Takes one photo with the camera into `targetFolder`; null when cancelled. */
+  takePhoto(targetFolder: string): Promise<string | null>
+}
+
 export interface ClipboardPort {
   writeText(text: string): Promise<void>
   readText(): Promise<string>
@@ -164,6 +184,7 @@ export interface Platform {
   fs: FileSystemPort
   keyValue: KeyValuePort
   images: ImageCompressorPort
+  photoPicker: PhotoPickerPort
   clipboard: ClipboardPort
   permissions: PermissionsPort
   appEvents: AppEventsPort

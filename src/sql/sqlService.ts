@@ -1,15 +1,28 @@
 import { platform } from '@/platform'
-import type { SqlDriver, SqlSession } from '@/platform/ports'
+import type { SqlDriver, SqlRow, SqlSession } from '@/platform/ports'
+import type { ResultMap } from '@/model/result'
 import { diaryTimeFields } from '@/utils/date'
 import { getSqlFilePath } from '@/utils/directory'
 import { createUuidStr } from '@/utils/uuid'
+import * as books from './bookStore'
+import type { BookInput } from './bookStore'
+import * as diaries from './diaryStore'
+import type { EntryInput } from './diaryStore'
 import { initDiaryList } from './init'
 import { createTables, DB_VERSION } from './schema'
-import { v2Tov3 } from './upgrade'
+import * as tags from './tagStore'
+import type { TagInput } from './tagStore'
+import { pendingMoves, recordPendingMoves, runPendingMoves, UpgradeError, v2Tov3, type FolderMove } from './upgrade'
 
 /** The only component that opens diary.db and runs SQL. */
 export class SqlService {
   private db: SqlDriver | null = null
+  /**
+   * Changes that touch picture folders run one at a time: each one copies,
+   * then writes the row, then removes what no row names, and two of them on
+   * the same entry must not see each other's half-made files.
+   */
+  private fileChanges: Promise<unknown> = Promise.resolve()
 
   async init(): Promise<this> {
     await this._initDb()
@@ -38,7 +51,7 @@ export class SqlService {
         try {
           const stored = Number((await s.query('PRAGMA user_version'))[0]?.user_version ?? 0)
           if (stored === 0) await this._onCreate(s, DB_VERSION)
-          else if (stored < DB_VERSION) await this._onUpgrade(s, stored, DB_VERSION)
+          else if (stored < DB_VERSION) await recordPendingMoves(await this._onUpgrade(s, stored, DB_VERSION))
           // A newer file is left at its own version: stamping it 3 would hide what a later release did.
           if (stored < DB_VERSION) await s.exec(`PRAGMA user_version = ${DB_VERSION}`)
           await s.exec('COMMIT')
@@ -53,7 +66,21 @@ export class SqlService {
       await driver.close().catch(() => undefined)
       throw e
     }
+    // Picture folders follow their entries' new ids only now that the ids are
+    // committed; moves an earlier start could not finish are retried too.
+    await this._movePictureFolders(driver)
     this.db = driver
+  }
+
+  private async _movePictureFolders(driver: SqlDriver): Promise<void> {
+    if (pendingMoves().length === 0) return
+    try {
+      const ids = new Set((await driver.query('SELECT id FROM diary')).map((row: SqlRow) => String(row.id)))
+      await runPendingMoves(ids)
+    } catch (e) {
+      // The diary opens all the same; the record stays for the next start.
+      console.debug('picture folder moves failed', e)
+    }
   }
 
   private async _onCreate(s: SqlSession, version: number): Promise<void> {
@@ -96,9 +123,92 @@ export class SqlService {
     }
   }
 
-  private async _onUpgrade(s: SqlSession, oldVersion: number, newVersion: number): Promise<void> {
+  private async _onUpgrade(s: SqlSession, oldVersion: number, newVersion: number): Promise<FolderMove[]> {
     console.debug(`onUpgrade--${oldVersion},${newVersion}`)
-    await v2Tov3(s)
+    try {
+      return await v2Tov3(s)
+    } catch (e) {
+      console.debug('upgrade failed, the file stays as it was', e)
+      throw new UpgradeError(oldVersion, e)
+    }
+  }
+
+  /** Runs picture-touching changes one after another. */
+  private serial<T>(change: () => Promise<T>): Promise<T> {
+    const result = this.fileChanges.then(change)
+    this.fileChanges = result.catch(() => undefined)
+    return result
+  }
+
+  // Entries. Every operation answers with an envelope; only a wrongly typed
+  // entry map (a caller's bug) rejects.
+
+  getAllDiary(): Promise<ResultMap<SqlRow[]>> {
+    return diaries.getAllDiary(this)
+  }
+
+  addDiary(entry: EntryInput): Promise<ResultMap<string>> {
+    return this.serial(() => diaries.addDiary(this, entry))
+  }
+
+  editDiary(id: string, entry: EntryInput): Promise<ResultMap<never>> {
+    return this.serial(() => diaries.editDiary(this, id, entry))
+  }
+
+  deleteDiary(id: string): Promise<ResultMap<never>> {
+    return this.serial(() => diaries.deleteDiary(this, id))
+  }
+
+  topDairy(id: string, pin: boolean): Promise<ResultMap<never>> {
+    return diaries.topDairy(this, id, pin)
+  }
+
+  transferDiary(fromBookId: string, toBookId: string): Promise<ResultMap<never>> {
+    return diaries.transferDiary(this, fromBookId, toBookId)
+  }
+
+  // Books.
+
+  getAllBook(): Promise<ResultMap<SqlRow[]>> {
+    return books.getAllBook(this)
+  }
+
+  addBook(book: BookInput): Promise<ResultMap<string>> {
+    return books.addBook(this, book)
+  }
+
+  editBook(id: string, book: BookInput): Promise<ResultMap<never>> {
+    return books.editBook(this, id, book)
+  }
+
+  deleteBook(id: string): Promise<ResultMap<never>> {
+    return this.serial(() => books.deleteBook(this, id))
+  }
+
+  updateBookSort(id: string, index: number): Promise<ResultMap<never>> {
+    return books.updateBookSort(this, id, index)
+  }
+
+  // Tags.
+
+  getAllTag(): Promise<ResultMap<SqlRow[]>> {
+    return tags.getAllTag(this)
+  }
+
+  addTag(name: string): Promise<ResultMap<SqlRow | Record<string, never>>> {
+    return tags.addTag(this, name)
+  }
+
+  editTag(id: string, tag: TagInput): Promise<ResultMap<never>> {
+    return tags.editTag(this, id, tag)
+  }
+
+  deleteTag(id: string): Promise<ResultMap<never>> {
+    return tags.deleteTag(this, id)
+  }
+
+  searchTag(word: string): Promise<ResultMap<SqlRow[]>> {
+    return tags.searchTag(this, word)
   }
 
   async closeDb(): Promise<void> {

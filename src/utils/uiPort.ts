@@ -1,15 +1,64 @@
-// What logic may ask of the screen. The browser draws it with Vant; Node tests
-// install a recorder. Logic never imports Vant itself.
+// What logic may ask of the screen. The browser draws it with Vant
+// (widgets/overlay); Node tests install the recorder below. Logic never imports Vant.
+
+export interface ActionSheetItem {
+  title: string
+  /** A Vant icon name, or a picture URL. */
+  leadingIcon?: string
+  /** Draw a hairline under the row. */
+  border?: boolean
+  /** The row's action; the row does not close the sheet, the action does (usually with back()). */
+  onClick: () => void
+  /** A short text shown at the right end of the row. */
+  tail?: string
+}
+
+export interface ConfirmSheet {
+  title: string
+  content: string
+  confirmText: string
+  onCancel: () => void
+  onConfirm: () => void
+}
 
 export interface UiPort {
   toast(message: string): void
   loading(message?: string): void
   hideLoading(): void
+  /** The primary-colour sheet; it stays until a callback closes it. */
+  showBottomDialog(sheet: ConfirmSheet): void
+  /** The danger sheet with "确定删除" and "取消". */
+  showConfirmDeleteDialog(sheet: Omit<ConfirmSheet, 'confirmText'>): void
+  showActionSheet(items: readonly ActionSheetItem[]): void
+  /** "选择颜色": every change calls onColorChanged; true when the user confirms. */
+  colorPicker(initialColor: string, onColorChanged: (color: string) => void): Promise<boolean | undefined>
+  /** Date and 24-hour time (no seconds); onPicked only on confirm. */
+  showPickerDateTime2(initial: number, onPicked: (ms: number) => void): void
+  /** Hours and minutes; onConfirm only on confirm. */
+  showPickerTime(initial: number, onConfirm: (ms: number) => void): void
+  /** The "申请权限" dialog (always dark); resolves at once, "去设置" calls openSettings after closing. */
+  showOpenSettingsDialog(message: string, openSettings: () => void): void
+  /** Closes the topmost sheet or dialog; false when none is open. */
+  closeTopOverlay(): boolean
 }
 
-/** Keeps everything shown, for tests and for the time before the app is mounted. */
+type Shown =
+  | { kind: 'toast' | 'loading'; message?: string }
+  | { kind: 'hideLoading' }
+  | { kind: 'bottomDialog'; sheet: ConfirmSheet }
+  | { kind: 'confirmDelete'; sheet: Omit<ConfirmSheet, 'confirmText'> }
+  | { kind: 'actionSheet'; items: readonly ActionSheetItem[] }
+  | { kind: 'colorPicker'; initialColor: string; onColorChanged: (c: string) => void; resolve: (r: boolean | undefined) => void }
+  | { kind: 'pickerDateTime'; initial: number; onPicked: (ms: number) => void }
+  | { kind: 'pickerTime'; initial: number; onConfirm: (ms: number) => void }
+  | { kind: 'openSettings'; message: string; openSettings: () => void }
+
+/** Keeps everything shown, so tests can read it and "tap" its buttons. */
 export class RecordingUi implements UiPort {
-  events: { kind: 'toast' | 'loading' | 'hideLoading'; message?: string }[] = []
+  events: Shown[] = []
+  /** Sheets and dialogs still open, oldest first. */
+  open: Shown[] = []
+
   toast(message: string) {
     this.events.push({ kind: 'toast', message })
   }
@@ -19,8 +68,42 @@ export class RecordingUi implements UiPort {
   hideLoading() {
     this.events.push({ kind: 'hideLoading' })
   }
+  private show(s: Shown) {
+    this.events.push(s)
+    this.open.push(s)
+  }
+  showBottomDialog(sheet: ConfirmSheet) {
+    this.show({ kind: 'bottomDialog', sheet })
+  }
+  showConfirmDeleteDialog(sheet: Omit<ConfirmSheet, 'confirmText'>) {
+    this.show({ kind: 'confirmDelete', sheet })
+  }
+  showActionSheet(items: readonly ActionSheetItem[]) {
+    this.show({ kind: 'actionSheet', items })
+  }
+  colorPicker(initialColor: string, onColorChanged: (c: string) => void) {
+    return new Promise<boolean | undefined>((resolve) => this.show({ kind: 'colorPicker', initialColor, onColorChanged, resolve }))
+  }
+  showPickerDateTime2(initial: number, onPicked: (ms: number) => void) {
+    this.show({ kind: 'pickerDateTime', initial, onPicked })
+  }
+  showPickerTime(initial: number, onConfirm: (ms: number) => void) {
+    this.show({ kind: 'pickerTime', initial, onConfirm })
+  }
+  showOpenSettingsDialog(message: string, openSettings: () => void) {
+    this.show({ kind: 'openSettings', message, openSettings })
+  }
+  closeTopOverlay() {
+    return this.open.pop() !== undefined
+  }
+
   toasts(): string[] {
-    return this.events.filter((e) => e.kind === 'toast').map((e) => e.message ?? '')
+    return this.events.flatMap((e) => (e.kind === 'toast' ? [e.message ?? ''] : []))
+  }
+  /** The newest open overlay of that kind. */
+  top<K extends Shown['kind']>(kind: K): Extract<Shown, { kind: K }> | undefined {
+    for (let i = this.open.length - 1; i >= 0; i--) if (this.open[i].kind === kind) return this.open[i] as Extract<Shown, { kind: K }>
+    return undefined
   }
 }
 

@@ -51,7 +51,7 @@ describe('SqlService', () => {
   it.each([
     ['a file that is not a database', () => writeFileSync(dbFile(), 'not a database at all, just some text bytes '.repeat(40))],
     [
-      'an old file the migration cannot take yet',
+      'an old file that lacks the tables the upgrade reads',
       () => {
         const db = new Database(dbFile())
         db.exec('CREATE TABLE book (name text); PRAGMA user_version = 2')

@@ -8,6 +8,7 @@ import type {
   PermissionKind,
   PermissionStatus,
   PermissionsPort,
+  PickedImages,
   PlatformInfoPort,
   PlatformOs,
   ScreenInfo,
@@ -133,5 +134,23 @@ export class FakePlatformInfo implements PlatformInfoPort {
   ) {}
   screen() {
     return this.size
+  }
+}
+
+/**
+ * Hands out the paths a test queued; null means the user cancelled. Like the
+ * browser's chooser it lets more than `limit` be picked and keeps the first ones.
+ */
+export class FakePhotoPicker {
+  picks: (string[] | null)[] = []
+  photos: (string | null)[] = []
+  limits: number[] = []
+  async pickImages(limit: number, _folder: string): Promise<PickedImages | null> {
+    this.limits.push(limit)
+    const next = this.picks.shift() ?? null
+    return next ? { paths: next.slice(0, limit), picked: next.length } : null
+  }
+  async takePhoto(_folder: string): Promise<string | null> {
+    return this.photos.shift() ?? null
   }
 }

@@ -1,8 +1,20 @@
 import { App } from '@capacitor/app'
 import { Clipboard } from '@capacitor/clipboard'
+import { Camera } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core'
+import { Filesystem } from '@capacitor/filesystem'
+import { LocalNotifications } from '@capacitor/local-notifications'
 import { Preferences } from '@capacitor/preferences'
-import type { AppEventsPort, ClipboardPort, KeyValuePort, PackageInfoPort, PlatformInfoPort, PermissionsPort } from '../ports'
+import type {
+  AppEventsPort,
+  ClipboardPort,
+  KeyValuePort,
+  PackageInfoPort,
+  PermissionKind,
+  PermissionStatus,
+  PermissionsPort,
+  PlatformInfoPort,
+} from '../ports'
 
 /** Settings in the platform's preferences, one JSON value per key. */
 export function createPreferencesKeyValue(): KeyValuePort {
@@ -91,16 +103,48 @@ export function createNativePlatformInfo(): PlatformInfoPort {
   }
 }
 
-/** Until the camera and notification plugins arrive, nothing here asks the system. */
+/** How Capacitor's permission states read as ours: "denied" there means the system no longer asks. */
+export function fromCapacitorState(state: string): PermissionStatus {
+  switch (state) {
+    case 'granted':
+      return 'granted'
+    case 'limited':
+      return 'limited'
+    case 'denied':
+      return 'permanentlyDenied'
+    default:
+      // 'prompt' and 'prompt-with-rationale': the system may still show its prompt.
+      return 'denied'
+  }
+}
+
+/** Camera and photo library through the camera plugin, notifications, and shared storage on Android. */
 export function createNativePermissions(): PermissionsPort {
+  const android = Capacitor.getPlatform() === 'android'
+  const read = async (kind: PermissionKind, ask: boolean): Promise<PermissionStatus> => {
+    switch (kind) {
+      case 'camera':
+      case 'photos': {
+        const s = ask ? await Camera.requestPermissions({ permissions: [kind] }) : await Camera.checkPermissions()
+        return fromCapacitorState(s[kind])
+      }
+      case 'notification': {
+        const s = ask ? await LocalNotifications.requestPermissions() : await LocalNotifications.checkPermissions()
+        return fromCapacitorState(s.display)
+      }
+      case 'storage': {
+        // The app's own folders need no grant; only Android's shared storage has one.
+        if (!android) return 'granted'
+        const s = ask ? await Filesystem.requestPermissions() : await Filesystem.checkPermissions()
+        return fromCapacitorState(s.publicStorage)
+      }
+    }
+  }
   return {
-    async status() {
-      return 'granted'
-    },
-    async request() {
-      return 'granted'
-    },
+    status: (kind) => read(kind, false),
+    request: (kind) => read(kind, true),
     async openSettings() {
+      // No system-settings opener is bundled yet; the dialog has told the user where to go.
       return false
     },
   }

@@ -9,6 +9,7 @@ import {
   createPreferencesKeyValue,
 } from './adapters'
 import { createNativeFileSystem } from './fs'
+import { createNativePhotoPicker } from './photoPicker'
 import { createNativeSqlDriver } from './sqlDriver'
 
 export function createNativePlatform(): Platform {
@@ -19,6 +20,7 @@ export function createNativePlatform(): Platform {
     keyValue: createPreferencesKeyValue(),
     // The WebView decodes and encodes pictures like a browser does.
     images: createCanvasImageCompressor(fs),
+    photoPicker: createNativePhotoPicker(fs),
     clipboard: createNativeClipboard(),
     permissions: createNativePermissions(),
     appEvents: createNativeAppEvents(),

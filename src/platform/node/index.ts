@@ -1,5 +1,5 @@
 import type { Platform } from '../ports'
-import { FakeAppEvents, FakeClipboard, FakePermissions, FakePlatformInfo, MemoryKeyValue, fakePackageInfo } from '../fake'
+import { FakeAppEvents, FakeClipboard, FakePermissions, FakePhotoPicker, FakePlatformInfo, MemoryKeyValue, fakePackageInfo } from '../fake'
 import { createFakeImageCompressor } from '../fake/imageCompressor'
 import { createNodeFileSystem } from './fs'
 import { createNodeSqlDriver } from './sqlDriver'
@@ -9,6 +9,7 @@ export interface NodePlatform extends Platform {
   keyValue: MemoryKeyValue
   clipboard: FakeClipboard
   permissions: FakePermissions
+  photoPicker: FakePhotoPicker
   info: FakePlatformInfo
 }
 
@@ -20,6 +21,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     fs,
     keyValue: new MemoryKeyValue(),
     images: createFakeImageCompressor(fs),
+    photoPicker: new FakePhotoPicker(),
     clipboard: new FakeClipboard(),
     permissions: new FakePermissions(),
     appEvents: new FakeAppEvents(),

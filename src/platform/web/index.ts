@@ -5,6 +5,7 @@ import { createCanvasImageCompressor } from './imageCompressor'
 import { createLocalStorageKeyValue } from './keyValue'
 import { createWebClipboard, createWebPackageInfo, createWebPlatformInfo } from './misc'
 import { createWebPermissions } from './permissions'
+import { createWebPhotoPicker } from './photoPicker'
 import { createWebSqlDriver } from './sqlDriver'
 
 export function createWebPlatform(): Platform {
@@ -15,6 +16,7 @@ export function createWebPlatform(): Platform {
     fs,
     keyValue: createLocalStorageKeyValue(),
     images: createCanvasImageCompressor(fs),
+    photoPicker: createWebPhotoPicker(fs),
     clipboard: createWebClipboard(),
     permissions: createWebPermissions(),
     appEvents: createWebAppEvents(),

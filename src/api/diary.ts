@@ -1,0 +1,52 @@
+// The store wrappers for entries: a failure envelope becomes a toast and then
+// an error for the caller, so it skips its refresh and its success toast.
+import { find } from '@/core/registry'
+import { Diary, type DiaryRecord } from '@/model/diary'
+import type { ResultMap } from '@/model/result'
+import type { EntryInput } from '@/sql/diaryStore'
+import { SqlService } from '@/sql/sqlService'
+import { showToast } from '@/utils/util'
+
+export type { EntryInput }
+
+const store = (): SqlService => find(SqlService)
+
+/** The envelope's data; on code 0 shows its message and fails with it. */
+export function unwrap<T>(result: ResultMap<T>): T {
+  if (result.code !== 1) {
+    const message = result.msg ?? ''
+    showToast(message)
+    throw new Error(message)
+  }
+  return result.data as T
+}
+
+/** Every entry in list order; on failure the toast and an empty list. */
+export async function getAllDiary(): Promise<DiaryRecord[]> {
+  const result = await store().getAllDiary()
+  if (result.code !== 1) {
+    showToast(result.msg ?? '')
+    return []
+  }
+  return (result.data ?? []).map((row) => Diary.fromRow(row))
+}
+
+export async function addDiary(entry: EntryInput): Promise<void> {
+  unwrap(await store().addDiary(entry))
+}
+
+export async function editDiary(id: string, entry: EntryInput): Promise<void> {
+  unwrap(await store().editDiary(id, entry))
+}
+
+export async function deleteDiary(id: string): Promise<void> {
+  unwrap(await store().deleteDiary(id))
+}
+
+export async function topDiary(id: string, pin: boolean): Promise<void> {
+  unwrap(await store().topDairy(id, pin))
+}
+
+export async function transferDiary(fromBookId: string, toBookId: string): Promise<void> {
+  unwrap(await store().transferDiary(fromBookId, toBookId))
+}

@@ -1,0 +1,66 @@
+import { markRaw, shallowReactive, type Component } from 'vue'
+
+/**
+ * One sheet or dialog on screen. `UiHost` draws every entry, oldest at the
+ * bottom; `open` turns false when it is closed and the entry leaves the list
+ * once its leave animation has run.
+ */
+export interface OverlayEntry {
+  readonly id: number
+  readonly component: Component
+  readonly props: Record<string, unknown>
+  open: boolean
+  /** Runs once, when the entry is closed for whatever reason (back, barrier, its own buttons). */
+  readonly onClose?: () => void
+}
+
+const entries = shallowReactive<OverlayEntry[]>([])
+let nextId = 1
+
+/** How long a closed entry may wait for its leave animation before it is dropped anyway. */
+const REMOVE_AFTER_MS = 1000
+
+export function overlayEntries(): readonly OverlayEntry[] {
+  return entries
+}
+
+export function openOverlay(component: Component, props: Record<string, unknown>, onClose?: () => void): number {
+  const entry = shallowReactive<OverlayEntry>({ id: nextId++, component: markRaw(component), props, open: true, onClose })
+  entries.push(entry)
+  return entry.id
+}
+
+/** Closes that entry; false when it is not open (already closed, or never existed). */
+export function closeOverlay(id: number): boolean {
+  const entry = entries.find((e) => e.id === id)
+  if (!entry || !entry.open) return false
+  entry.open = false
+  setTimeout(() => removeOverlay(id), REMOVE_AFTER_MS)
+  try {
+    entry.onClose?.()
+  } catch (e) {
+    console.error('overlay close handler failed', e)
+  }
+  return true
+}
+
+/** Closes the newest open entry: what "back" does while a sheet or dialog shows. */
+export function closeTopOverlay(): boolean {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (entries[i].open) return closeOverlay(entries[i].id)
+  }
+  return false
+}
+
+/** Drops a closed entry once it has left the screen. */
+export function removeOverlay(id: number): void {
+  const i = entries.findIndex((e) => e.id === id)
+  if (i >= 0 && !entries[i].open) entries.splice(i, 1)
+}
+
+export function openOverlayCount(): number {
+  return entries.filter((e) => e.open).length
+}
+
+/** Given to every barrier: Vant makes a closable barrier a button, and a button needs a name. */
+export const barrierProps: Record<string, unknown> = { 'aria-label': '关闭' }

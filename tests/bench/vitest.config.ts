@@ -1,0 +1,36 @@
+// Benchmarks only (`npm run bench`); `npm test` never loads this file.
+import { fileURLToPath } from 'node:url'
+import { defineConfig, mergeConfig } from 'vitest/config'
+import { playwright } from '@vitest/browser-playwright'
+import viteConfig from '../../vite.config.ts'
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs'
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    root: fileURLToPath(new URL('../..', import.meta.url)),
+    test: {
+      testTimeout: 900_000,
+      projects: [
+        {
+          extends: true,
+          test: { name: 'bench-node', include: ['tests/bench/**/*.node.perf.ts'], environment: 'node' },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'bench-browser',
+            include: ['tests/bench/**/*.browser.perf.ts'],
+            browser: {
+              enabled: true,
+              headless: true,
+              screenshotFailures: false,
+              provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
+              instances: [{ browser: 'chromium' }],
+            },
+          },
+        },
+      ],
+    },
+  }),
+)
