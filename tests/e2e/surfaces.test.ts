@@ -160,6 +160,19 @@ describe('confirm sheets', () => {
   })
 })
 
+describe('focus', () => {
+  it('moves into an open sheet and back to the control that opened it', async () => {
+    const page = await openSurfaces()
+    const opener = button(page, '删除确认')
+    await opener.click()
+    const sheet = page.getByRole('dialog', { name: '删除日记' })
+    await expect.poll(() => sheet.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.goBack()
+    await gone(sheet)
+    await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true)
+  })
+})
+
 describe('date and time pickers', () => {
   it('picks a date and a time of day, keeps to the ten-year window, and cancelling changes nothing', async () => {
     const page = await openSurfaces()

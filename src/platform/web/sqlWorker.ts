@@ -146,9 +146,29 @@ function query(sql: string, params?: SqlParams): SqlRow[] {
     // getColumnNames() throws for statements without result columns (DDL, PRAGMA x = y).
     const names = statement.columnCount > 0 ? statement.getColumnNames() : []
     const rows: SqlRow[] = []
+    // Cells are read straight through the C API: the checked per-cell getter
+    // made reading ten thousand entries several times slower.
+    const capi = sqlite3!.capi
+    const p = statement.pointer!
     while (statement.step()) {
       const row: SqlRow = {}
-      for (let i = 0; i < names.length; i++) row[names[i]] = fromSqlite(statement.get(i))
+      for (let i = 0; i < names.length; i++) {
+        switch (capi.sqlite3_column_type(p, i)) {
+          case capi.SQLITE_NULL:
+            row[names[i]] = null
+            break
+          case capi.SQLITE_INTEGER:
+          case capi.SQLITE_FLOAT:
+            // Exact for every integer up to 2^53, which covers ids, counts and ms times.
+            row[names[i]] = capi.sqlite3_column_double(p, i)
+            break
+          case capi.SQLITE_TEXT:
+            row[names[i]] = capi.sqlite3_column_text(p, i)
+            break
+          default:
+            row[names[i]] = fromSqlite(statement.get(i))
+        }
+      }
       rows.push(row)
     }
     return rows

@@ -16,6 +16,8 @@ export interface OverlayEntry {
 
 const entries = shallowReactive<OverlayEntry[]>([])
 let nextId = 1
+/** What had the focus when each entry opened: it gets it back when the entry closes. */
+const openers = new Map<number, HTMLElement>()
 
 /** How long a closed entry may wait for its leave animation before it is dropped anyway. */
 const REMOVE_AFTER_MS = 1000
@@ -27,6 +29,7 @@ export function overlayEntries(): readonly OverlayEntry[] {
 export function openOverlay(component: Component, props: Record<string, unknown>, onClose?: () => void): number {
   const entry = shallowReactive<OverlayEntry>({ id: nextId++, component: markRaw(component), props, open: true, onClose })
   entries.push(entry)
+  if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) openers.set(entry.id, document.activeElement)
   return entry.id
 }
 
@@ -36,12 +39,23 @@ export function closeOverlay(id: number): boolean {
   if (!entry || !entry.open) return false
   entry.open = false
   setTimeout(() => removeOverlay(id), REMOVE_AFTER_MS)
+  restoreFocus(id)
   try {
     entry.onClose?.()
   } catch (e) {
     console.error('overlay close handler failed', e)
   }
   return true
+}
+
+function restoreFocus(id: number) {
+  const opener = openers.get(id)
+  openers.delete(id)
+  if (!opener) return
+  // Not when the close opened something newer (a callback may chain a sheet): that one keeps the focus.
+  setTimeout(() => {
+    if (opener.isConnected && !entries.some((e) => e.open && e.id > id)) opener.focus({ preventScroll: true })
+  })
 }
 
 /** Closes the newest open entry: what "back" does while a sheet or dialog shows. */
@@ -64,3 +78,8 @@ export function openOverlayCount(): number {
 
 /** Given to every barrier: Vant makes a closable barrier a button, and a button needs a name. */
 export const barrierProps: Record<string, unknown> = { 'aria-label': '关闭' }
+
+/** Moves the focus into a sheet or dialog once it is on screen, for keyboards and screen readers. */
+export function focusPopup(id: string): void {
+  document.getElementById(id)?.focus({ preventScroll: true })
+}
