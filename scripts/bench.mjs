@@ -1,18 +1,26 @@
-// `npm run bench [node|browser ...]`: the store benchmarks in Node and in
-// headless Chromium, one after the other so they do not share the CPU. Runs
-// the perf files under tests/bench with their own Vitest config (never part of
-// `npm test`), passes their output through, then prints the medians.
+// `npm run bench [node|browser|list ...]`: the store benchmarks in Node and in
+// headless Chromium, and the entry list in Chromium, one after the other so
+// they do not share the CPU ("list" runs the list alone). Runs the perf files
+// under tests/bench with their own Vitest config (never part of `npm test`),
+// passes their output through, then prints the figures.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url))
 const wanted = process.argv.slice(2)
-const projects = wanted.length > 0 ? wanted : ['node', 'browser']
+const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list']
 const MARK = 'BENCH_RESULT '
 
 function run(project, results) {
-  const child = spawn(process.execPath, [vitest, 'run', '--config', 'tests/bench/vitest.config.ts', '--project', `bench-${project}`], {
+  // Each Chromium benchmark runs on its own, never beside another one.
+  const args =
+    project === 'list'
+      ? ['--project', 'bench-browser', 'tests/bench/list.browser.perf.ts']
+      : project === 'browser'
+        ? ['--project', 'bench-browser', 'tests/bench/store.browser.perf.ts']
+        : ['--project', `bench-${project}`]
+  const child = spawn(process.execPath, [vitest, 'run', '--config', 'tests/bench/vitest.config.ts', ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -34,12 +42,20 @@ const results = []
 let failed = 0
 for (const project of projects) if ((await run(project, results)) !== 0) failed++
 
-if (results.length > 0) {
-  const ops = Object.keys(results[0].medians)
+const stores = results.filter((r) => r.kind !== 'list')
+if (stores.length > 0) {
+  const ops = Object.keys(stores[0].medians)
   const cell = (s) => String(s).padStart(10)
-  console.log(`\nStore, ${results[0].entries} entries with ${results[0].pictures} pictures: median ms per call`)
-  console.log(['operation'.padEnd(16), ...results.map((r) => cell(r.platform))].join(''))
-  for (const op of ops) console.log([op.padEnd(16), ...results.map((r) => cell(r.medians[op].toFixed(2)))].join(''))
-  console.log(['(seeding, s)'.padEnd(16), ...results.map((r) => cell(r.seedSeconds.toFixed(1)))].join(''))
+  console.log(`\nStore, ${stores[0].entries} entries with ${stores[0].pictures} pictures: median ms per call`)
+  console.log(['operation'.padEnd(16), ...stores.map((r) => cell(r.platform))].join(''))
+  for (const op of ops) console.log([op.padEnd(16), ...stores.map((r) => cell(r.medians[op].toFixed(2)))].join(''))
+  console.log(['(seeding, s)'.padEnd(16), ...stores.map((r) => cell(r.seedSeconds.toFixed(1)))].join(''))
+}
+for (const r of results.filter((x) => x.kind === 'list')) {
+  console.log(`\nEntry list in ${r.platform}, ${r.entries} entries, ${r.pictures} with pictures`)
+  for (const [name, value] of Object.entries(r.figures)) {
+    console.log(`${name.padEnd(36)}${String(Number.isInteger(value) ? value : value.toFixed(1)).padStart(10)}`)
+  }
+  console.log(`${'(seeding, s)'.padEnd(36)}${r.seedSeconds.toFixed(1).padStart(10)}`)
 }
 process.exit(failed > 0 ? 1 : 0)

@@ -42,6 +42,8 @@ export class Navigator {
   private browserHistory: boolean
   /** Closes the topmost sheet or dialog, if any: going back closes it before any page. */
   closeOverlay: (() => boolean) | null = null
+  /** How many sheets or dialogs are open: the browser's back button must close them too. */
+  overlayCount: () => number = () => 0
 
   constructor(routes: readonly RouteDef[], options: { browserHistory?: boolean } = {}) {
     this.browserHistory = options.browserHistory ?? typeof window !== 'undefined'
@@ -118,16 +120,23 @@ export class Navigator {
     return true
   }
 
+  /** Call when a sheet or dialog opens or closes, so the browser history keeps up. */
+  refreshHistory(): void {
+    this.syncHistory()
+  }
+
   dispose(): void {
     if (this.browserHistory) window.removeEventListener('popstate', this.onPopState)
   }
 
-  // The browser keeps one extra "guard" entry while more than one page is open:
+  // The browser keeps one extra "guard" entry while more than one page or any sheet is open:
   // its back button then lands in popstate instead of leaving the app.
   private onPopState = () => {
     if (this.pendingBaseUrl !== null) {
       history.replaceState(null, '', this.pendingBaseUrl)
       this.pendingBaseUrl = null
+      // Something may have opened while we stepped back: it gets its guard again.
+      this.syncHistory()
       return
     }
     this.handleBack()
@@ -137,10 +146,11 @@ export class Navigator {
   private syncHistory() {
     const top = this.top
     if (top) void this.router.replace(top.path).catch(() => undefined)
-    if (!this.browserHistory || !top) return
+    // While our own step back is in flight, popstate will sync once it lands.
+    if (!this.browserHistory || !top || this.pendingBaseUrl !== null) return
     const url = '#' + top.path
     const guarded = history.state?.[GUARD] === true
-    if (this.stack.length > 1) {
+    if (this.stack.length > 1 || this.overlayCount() > 0) {
       if (guarded) history.replaceState({ [GUARD]: true }, '', url)
       else history.pushState({ [GUARD]: true }, '', url)
     } else if (guarded) {

@@ -133,6 +133,14 @@ export interface PhotoPickerPort {
   takePhoto(targetFolder: string): Promise<string | null>
 }
 
+export interface GallerySaverPort {
+  /**
+   * Puts a copy of the picture file into the system gallery (in the browser: a
+   * download) under `fileName`. Rejects when the picture could not be handed over.
+   */
+  saveImage(path: string, fileName: string): Promise<void>
+}
+
 export interface ClipboardPort {
   writeText(text: string): Promise<void>
   readText(): Promise<string>
@@ -185,6 +193,7 @@ export interface Platform {
   keyValue: KeyValuePort
   images: ImageCompressorPort
   photoPicker: PhotoPickerPort
+  gallery: GallerySaverPort
   clipboard: ClipboardPort
   permissions: PermissionsPort
   appEvents: AppEventsPort

@@ -1,10 +1,11 @@
 import type { Page } from 'playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp } from './browser'
+import { closeBrowser, openApp, openDevPage } from './browser'
 
 afterAll(closeBrowser)
 
 async function openBlocks(page: Page) {
+  await openDevPage(page)
   await page.getByRole('button', { name: '组件示例' }).click()
   await page.getByRole('heading', { name: '组件示例' }).waitFor()
 }
@@ -66,7 +67,7 @@ describe('settings building blocks', () => {
     await page.getByRole('heading', { name: '子页面' }).waitFor()
 
     await page.getByRole('button', { name: '完成', exact: true }).click()
-    expect(await lastEvent(page)).toBe('完成（页数 3）')
+    expect(await lastEvent(page)).toBe('完成（页数 4）')
     await page.waitForTimeout(400)
     expect(await page.getByRole('heading', { name: '子页面' }).isVisible()).toBe(true)
     expect(await events(page)).not.toContain('子页面已返回')
@@ -74,7 +75,7 @@ describe('settings building blocks', () => {
     await page.getByRole('button', { name: '关闭', exact: true }).click()
     await page.getByRole('heading', { name: '子页面' }).waitFor({ state: 'detached' })
     await page.getByRole('heading', { name: '组件示例' }).waitFor()
-    expect((await events(page)).slice(-2)).toEqual(['关闭（页数 3）', '子页面已返回'])
+    expect((await events(page)).slice(-2)).toEqual(['关闭（页数 4）', '子页面已返回'])
 
     await page.getByRole('button', { name: '返回', exact: true }).click()
     await page.getByRole('heading', { name: '组件示例' }).waitFor({ state: 'detached' })

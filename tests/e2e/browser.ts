@@ -43,3 +43,14 @@ export async function exportDatabase(page: Page): Promise<Buffer> {
   })
   return Buffer.from(b64, 'base64')
 }
+
+/** The developer page "/temp", pushed over the home page: its buttons lead to pages no menu reaches yet. */
+export async function openDevPage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '写日记', exact: true }).waitFor()
+  await page.evaluate(() => {
+    void (globalThis as unknown as { __qinghe: { push(name: string): unknown } }).__qinghe.push('/temp')
+  })
+  await page.getByRole('button', { name: '去写日记页面' }).waitFor()
+  // Taps by position want the page where its slide-in ends.
+  await page.waitForFunction(() => document.getAnimations().length === 0)
+}

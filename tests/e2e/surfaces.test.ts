@@ -22,8 +22,7 @@ async function openSurfaces(colorScheme: 'light' | 'dark' = 'light'): Promise<Pa
   const { page } = opened
   await page.getByRole('heading', { name: '所有日记' }).waitFor()
   await page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { push(name: string): unknown } } } }).__vue_app__
-    void app._props.navigator.push('/temp/surfaces')
+    void (globalThis as unknown as { __qinghe: { push(name: string): unknown } }).__qinghe.push('/temp/surfaces')
   })
   await page.getByRole('heading', { name: '界面组件' }).waitFor()
   // Taps by position need the page where it comes to rest, after its slide-in.

@@ -2,17 +2,26 @@ import { ref, shallowRef } from 'vue'
 import { PageLogic } from '@/core/pageLogic'
 import { back } from '@/navigation'
 import { platform } from '@/platform'
+import { handleStoragePermission } from '@/utils/permission'
+import { getExtension, showToast } from '@/utils/util'
 
 /** Where the viewer was opened from: pictures of a saved entry, or the write page's unsaved ones. */
 export type PreviewFrom = 'diary' | 'write'
 
-export interface ImagesPreviewArgs {
+export type ImagesPreviewArgs = {
   /** Full-size picture files, in the order they are paged. */
   images?: readonly string[]
   /** Position of the first picture to show. */
   index?: number
   /** Left out: "diary". */
   from?: PreviewFrom
+}
+
+/** "<microseconds since the epoch>.<extension of the file>": unique enough for one person's taps. */
+export function galleryFileName(path: string, nowMs: number = performance.timeOrigin + performance.now()): string {
+  const ext = getExtension(path)
+  const micros = Math.floor(nowMs * 1000)
+  return ext === '' ? String(micros) : `${micros}.${ext}`
 }
 
 /** What a slide can show: nothing yet, a URL for <img>, or nothing ever. */
@@ -30,6 +39,7 @@ export class ImagePreviewLogic extends PageLogic<ImagesPreviewArgs> {
   private held: string[] = []
   private requested = new Set<number>()
   private closed = false
+  private saving = false
 
   override onInit(): void {
     const args = this.args
@@ -57,10 +67,29 @@ export class ImagePreviewLogic extends PageLogic<ImagesPreviewArgs> {
   }
 
   /**
-   * Saves the picture on screen to the gallery. The gallery saver arrives with
-   * its own change; until then the save button leads here and does nothing.
+   * Saves the picture on screen to the gallery, under a name made of the
+   * current time in microseconds and the file's own extension.
    */
-  async saveImage(): Promise<void> {}
+  async saveImage(): Promise<void> {
+    // Pictures of the write page are not saved entries yet.
+    if (this.saving || !this.canSave) return
+    this.saving = true
+    try {
+      if (!(await handleStoragePermission())) return
+      const path = this.images.value[this.index.value]
+      if (path === undefined) return
+      try {
+        await platform().gallery.saveImage(path, galleryFileName(path))
+      } catch (e) {
+        console.debug('picture not saved', path, e)
+        showToast('图片保存失败')
+        return
+      }
+      showToast('图片已保存到相册')
+    } finally {
+      this.saving = false
+    }
+  }
 
   override onClose(): void {
     this.closed = true
@@ -100,6 +129,3 @@ export class ImagePreviewLogic extends PageLogic<ImagesPreviewArgs> {
     this.sources.value = sources
   }
 }
-
-/** The same controller under the name the page's issue used. */
-export { ImagePreviewLogic as ImagesPreviewLogic }

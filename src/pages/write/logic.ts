@@ -103,6 +103,8 @@ export class WriteLogic extends PageLogic<WriteArgs> {
   override async onInit(): Promise<void> {
     const args = this.args
     if (args && args.pageType === 'edit' && args.diary) this.loadEntry(args.diary)
+    // The book shown at home; "" (all books) falls back to the first one below.
+    else this.bookId.value = this.diaryState.currentBookId.value
     this._handAutoRestore()
     this._computeDiaryTime()
     this._computeBookInfo()

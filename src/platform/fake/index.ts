@@ -3,6 +3,8 @@ import type {
   AppEventsPort,
   AppLifecycleState,
   ClipboardPort,
+  FileSystemPort,
+  GallerySaverPort,
   KeyValuePort,
   PackageInfoPort,
   PermissionKind,
@@ -152,5 +154,21 @@ export class FakePhotoPicker {
   }
   async takePhoto(_folder: string): Promise<string | null> {
     return this.photos.shift() ?? null
+  }
+}
+
+/**
+ * Keeps every picture handed to the gallery. Given a file system it reads the
+ * file like a real gallery would, so a missing file fails and the bytes are kept.
+ */
+export class FakeGallery implements GallerySaverPort {
+  saved: { path: string; fileName: string; bytes?: Uint8Array }[] = []
+  /** While set, every save fails. */
+  fails = false
+  constructor(private fs?: FileSystemPort) {}
+  async saveImage(path: string, fileName: string): Promise<void> {
+    if (this.fails) throw new Error('gallery refused the picture')
+    const bytes = this.fs ? await this.fs.readFile(path) : undefined
+    this.saved.push({ path, fileName, bytes })
   }
 }

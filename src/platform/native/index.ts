@@ -9,6 +9,7 @@ import {
   createPreferencesKeyValue,
 } from './adapters'
 import { createNativeFileSystem } from './fs'
+import { createNativeGallery } from './gallery'
 import { createNativePhotoPicker } from './photoPicker'
 import { createNativeSqlDriver } from './sqlDriver'
 
@@ -21,6 +22,7 @@ export function createNativePlatform(): Platform {
     // The WebView decodes and encodes pictures like a browser does.
     images: createCanvasImageCompressor(fs),
     photoPicker: createNativePhotoPicker(fs),
+    gallery: createNativeGallery(fs),
     clipboard: createNativeClipboard(),
     permissions: createNativePermissions(),
     appEvents: createNativeAppEvents(),

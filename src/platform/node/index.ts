@@ -1,5 +1,5 @@
 import type { Platform } from '../ports'
-import { FakeAppEvents, FakeClipboard, FakePermissions, FakePhotoPicker, FakePlatformInfo, MemoryKeyValue, fakePackageInfo } from '../fake'
+import { FakeAppEvents, FakeClipboard, FakeGallery, FakePermissions, FakePhotoPicker, FakePlatformInfo, MemoryKeyValue, fakePackageInfo } from '../fake'
 import { createFakeImageCompressor } from '../fake/imageCompressor'
 import { createNodeFileSystem } from './fs'
 import { createNodeSqlDriver } from './sqlDriver'
@@ -10,6 +10,7 @@ export interface NodePlatform extends Platform {
   clipboard: FakeClipboard
   permissions: FakePermissions
   photoPicker: FakePhotoPicker
+  gallery: FakeGallery
   info: FakePlatformInfo
 }
 
@@ -22,6 +23,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     keyValue: new MemoryKeyValue(),
     images: createFakeImageCompressor(fs),
     photoPicker: new FakePhotoPicker(),
+    gallery: new FakeGallery(fs),
     clipboard: new FakeClipboard(),
     permissions: new FakePermissions(),
     appEvents: new FakeAppEvents(),

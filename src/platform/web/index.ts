@@ -1,6 +1,7 @@
 import type { Platform } from '../ports'
 import { createWebAppEvents } from './appEvents'
 import { createOpfsFileSystem } from './fs'
+import { createWebGallery } from './gallery'
 import { createCanvasImageCompressor } from './imageCompressor'
 import { createLocalStorageKeyValue } from './keyValue'
 import { createWebClipboard, createWebPackageInfo, createWebPlatformInfo } from './misc'
@@ -17,6 +18,7 @@ export function createWebPlatform(): Platform {
     keyValue: createLocalStorageKeyValue(),
     images: createCanvasImageCompressor(fs),
     photoPicker: createWebPhotoPicker(fs),
+    gallery: createWebGallery(fs),
     clipboard: createWebClipboard(),
     permissions: createWebPermissions(),
     appEvents: createWebAppEvents(),

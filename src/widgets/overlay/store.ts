@@ -22,6 +22,18 @@ const openers = new Map<number, HTMLElement>()
 /** How long a closed entry may wait for its leave animation before it is dropped anyway. */
 const REMOVE_AFTER_MS = 1000
 
+const countListeners = new Set<() => void>()
+
+/** Called whenever a sheet or dialog opens or closes. */
+export function onOverlayCountChange(listener: () => void): () => void {
+  countListeners.add(listener)
+  return () => void countListeners.delete(listener)
+}
+
+function countChanged() {
+  for (const l of countListeners) l()
+}
+
 export function overlayEntries(): readonly OverlayEntry[] {
   return entries
 }
@@ -30,6 +42,7 @@ export function openOverlay(component: Component, props: Record<string, unknown>
   const entry = shallowReactive<OverlayEntry>({ id: nextId++, component: markRaw(component), props, open: true, onClose })
   entries.push(entry)
   if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) openers.set(entry.id, document.activeElement)
+  countChanged()
   return entry.id
 }
 
@@ -38,6 +51,7 @@ export function closeOverlay(id: number): boolean {
   const entry = entries.find((e) => e.id === id)
   if (!entry || !entry.open) return false
   entry.open = false
+  countChanged()
   setTimeout(() => removeOverlay(id), REMOVE_AFTER_MS)
   restoreFocus(id)
   try {

@@ -8,7 +8,8 @@ import { colorPicker, showToast } from '@/utils/util'
 
 export const DEFAULT_BOOK_COLOR = '#ff4caf50'
 
-export interface BookAddArgs {
+// A type, not an interface, so it passes as the navigator's argument map.
+export type BookAddArgs = {
   pageType?: string
   book?: Partial<BookMap>
 }
