@@ -1,5 +1,6 @@
-// `npm run bench [node|browser|list ...]`: the store benchmarks in Node and in
-// headless Chromium, and the entry list in Chromium, one after the other so
+// `npm run bench [node|browser|list|app ...]`: the store benchmarks in Node and
+// in headless Chromium, the entry list in Chromium, and the whole app (its
+// production build under `vite preview`) in Chromium, one after the other so
 // they do not share the CPU ("list" runs the list alone). Runs the perf files
 // under tests/bench with their own Vitest config (never part of `npm test`),
 // passes their output through, then prints the figures.
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url))
 const wanted = process.argv.slice(2)
-const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list']
+const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app']
 const MARK = 'BENCH_RESULT '
 
 function run(project, results) {
@@ -42,7 +43,7 @@ const results = []
 let failed = 0
 for (const project of projects) if ((await run(project, results)) !== 0) failed++
 
-const stores = results.filter((r) => r.kind !== 'list')
+const stores = results.filter((r) => r.kind === undefined)
 if (stores.length > 0) {
   const ops = Object.keys(stores[0].medians)
   const cell = (s) => String(s).padStart(10)
@@ -51,11 +52,20 @@ if (stores.length > 0) {
   for (const op of ops) console.log([op.padEnd(16), ...stores.map((r) => cell(r.medians[op].toFixed(2)))].join(''))
   console.log(['(seeding, s)'.padEnd(16), ...stores.map((r) => cell(r.seedSeconds.toFixed(1)))].join(''))
 }
-for (const r of results.filter((x) => x.kind === 'list')) {
-  console.log(`\nEntry list in ${r.platform}, ${r.entries} entries, ${r.pictures} with pictures`)
-  for (const [name, value] of Object.entries(r.figures)) {
-    console.log(`${name.padEnd(36)}${String(Number.isInteger(value) ? value : value.toFixed(1)).padStart(10)}`)
+const TITLES = { list: 'Entry list', app: 'App, production build,' }
+const shown = (value) => (typeof value !== 'number' ? '-' : Number.isInteger(value) ? String(value) : value.toFixed(1))
+const figure = (name, value) => console.log(`${name.padEnd(56)}${shown(value).padStart(10)}`)
+for (const r of results.filter((x) => x.kind in TITLES)) {
+  console.log(`\n${TITLES[r.kind]} in ${r.platform}, ${r.entries} entries, ${r.pictures} with pictures`)
+  for (const [name, value] of Object.entries(r.figures)) figure(name, value)
+  figure('(seeding, s)', r.seedSeconds)
+  if (r.startMarks) {
+    console.log('Start, medians in ms from navigation start:')
+    for (const [name, value] of Object.entries(r.startMarks)) figure(`  ${name}`, value)
   }
-  console.log(`${'(seeding, s)'.padEnd(36)}${r.seedSeconds.toFixed(1).padStart(10)}`)
+  if (r.saveMarks) {
+    console.log('Save, medians in ms from the tap on the save button:')
+    for (const [name, value] of Object.entries(r.saveMarks)) figure(`  ${name}`, value)
+  }
 }
 process.exit(failed > 0 ? 1 : 0)

@@ -22,6 +22,8 @@ export class DiaryState {
   currentBookId = ref('')
   currentBook = shallowRef<BookMap | Record<string, never>>({})
   currentDiaryList = shallowRef<DiaryMap[]>([])
+  /** False until the entries were read once: an empty list before that is not an empty diary. */
+  loaded = ref(false)
 
   // Reloads run one after another, so overlapping changes end showing the data of the last one.
   private reloads: Promise<void> = Promise.resolve()
@@ -53,7 +55,9 @@ export class DiaryState {
   /** Empties the list first, so views show no stale entries while a new diary loads. */
   async _initAllDiary(): Promise<void> {
     this.allDiaryList.value = []
+    this.loaded.value = false
     this.allDiaryList.value = this.enrich(await diaryApi.getAllDiary())
+    this.loaded.value = true
   }
 
   /** Builds the new list while the old one stays on screen, then swaps them. */

@@ -17,6 +17,11 @@ export default mergeConfig(
           test: { name: 'bench-node', include: ['tests/bench/**/*.node.perf.ts'], environment: 'node' },
         },
         {
+          // The production build in Chromium, driven from Node by Playwright.
+          extends: true,
+          test: { name: 'bench-app', include: ['tests/bench/**/*.preview.perf.ts'], environment: 'node' },
+        },
+        {
           extends: true,
           test: {
             name: 'bench-browser',

@@ -1,0 +1,644 @@
+// The whole app's speed on a large diary (`npm run bench app`): the
+// production build, served by `vite preview`, in headless Chromium with a
+// persistent profile (an incognito profile's OPFS is several times slower, and
+// a phone keeps its data on disk too). 10,000 entries, 5,000 of them with one
+// to three photo-like thumbnails in OPFS, imported once through the app's
+// support hook. Measured:
+//  - start: from navigation start to the first cards in the DOM and painted,
+//    and to the first screen's thumbnails shown; with timing marks of the
+//    steps in between, so a slow start shows where its time goes;
+//  - scrolling the home page through 2,000 cards, one step per frame;
+//  - saving a short entry: from the tap on "保存" to its card drawn at the top
+//    of the home list, and to the write page gone.
+import Database from 'better-sqlite3'
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type BrowserContext, type Page } from 'playwright'
+import { it } from 'vitest'
+import { createTables, DB_VERSION } from '@/sql/schema'
+import { diaryTimeFields, formatDate } from '@/utils/date'
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs'
+
+const ENTRIES = 10_000
+const WITH_PICTURES = 5_000
+const STARTS = 7
+const RESTARTS = 3
+const SAVES = 7
+const SCROLLED_CARDS = 2_000
+/** Scroll distance per frame: a quick fling. */
+const STEP = 120
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const vite = join(root, 'node_modules/vite/bin/vite.js')
+
+// --- the diary -------------------------------------------------------------
+
+// Noon in the middle of a month: the picture folder's month is the same in every time zone.
+const CREATED = new Date(2024, 5, 15, 12).getTime()
+const hexId = (prefix: string, n: number) => prefix + n.toString(16).padStart(32 - prefix.length, '0')
+
+interface Diary {
+  bytes: Buffer
+  /** Folder (app path) and thumbnail file names of every entry with pictures. */
+  thumbnails: { folder: string; names: string[] }[]
+}
+
+/** A diary.db built in Node: every second entry has one to three pictures, texts of mixed length and script. */
+function buildDiary(): Diary {
+  const dir = mkdtempSync(join(tmpdir(), 'qh-app-db-'))
+  const db = new Database(join(dir, 'diary.db'))
+  try {
+    for (const sql of createTables) db.exec(sql)
+    db.pragma(`user_version = ${DB_VERSION}`)
+    const books = [hexId('b', 1), hexId('b', 2)]
+    const book = db.prepare('INSERT INTO book (id, name, sort, color, cover, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    book.run(books[0], '日常', 0, '#ff4caf50', '', CREATED, CREATED)
+    book.run(books[1], '旅行', 1, '#2196F3', '', CREATED, CREATED)
+    const tags = ['散步', '读书', '周末和朋友们去郊外野餐', '第一次自己做饭'].map((name, i) => ({ id: hexId('t', i + 1), name }))
+    const tag = db.prepare('INSERT INTO tag (id, name, sort, create_time, update_time) VALUES (?, ?, ?, ?, ?)')
+    tags.forEach((t, i) => tag.run(t.id, t.name, i, CREATED, CREATED))
+    const insert = db.prepare(
+      `INSERT INTO diary (id, book_id, content, diary_time, diary_time_year, diary_time_month, diary_time_day,
+        diary_time_hour, diary_time_minute, diary_time_second, images, images_thumbnail, weather, mood,
+        create_time, update_time, tags, is_top, top_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, 0, 0)`,
+    )
+    const thumbnails: Diary['thumbnails'] = []
+    // In the past, so an entry written now comes first.
+    const newest = new Date(2025, 2, 20, 21, 30).getTime()
+    db.transaction(() => {
+      for (let i = 0; i < ENTRIES; i++) {
+        const id = hexId('d', i)
+        const time = newest - i * 3 * 3_600_000
+        const f = diaryTimeFields(time)
+        const pictures = i % (ENTRIES / WITH_PICTURES) === 0 ? 1 + ((i >> 1) % 3) : 0
+        const stems = Array.from({ length: pictures }, (_, k) => `p${id.slice(-6)}_${k + 1}`)
+        if (pictures > 0) thumbnails.push({ folder: `/documents/diary/images/${formatDate(CREATED, 'YYYYMM')}/${id}`, names: stems.map((s) => `${s}_t.jpg`) })
+        const filler =
+          i % 3 === 1
+            ? ' Walked home along the river, wrote a few lines.'.repeat((i * 5) % 7)
+            : '今天的风很温柔，写下几句零碎的话。'.repeat((i * 7) % 6)
+        const content = `第 ${i} 篇日记。${filler}${i % 5 === 2 ? '\n早上。\n中午。\n晚上。' : ''}`
+        const entryTags = i % 11 === 4 ? tags.map((t) => t.id) : i % 7 === 0 ? [tags[i % 2].id] : []
+        insert.run(
+          id, books[i % 2], content, time, f.diary_time_year, f.diary_time_month, f.diary_time_day,
+          f.diary_time_hour, f.diary_time_minute, f.diary_time_second,
+          stems.map((s) => `${s}.jpg`).join(','), stems.map((s) => `${s}_t.jpg`).join(','),
+          i % 19, CREATED, CREATED, entryTags.join(','),
+        )
+      }
+    })()
+    db.close()
+    return { bytes: readFileSync(join(dir, 'diary.db')), thumbnails }
+  } finally {
+    if (db.open) db.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Writes the thumbnails into the page's OPFS where the entries name them
+ * (photo-like JPEGs the size the app makes: 500 px on the short side, quality
+ * 75), then imports the database through the app's hook.
+ */
+async function loadDiary(page: Page, diary: Diary): Promise<number> {
+  const thumbBytes = await page.evaluate(async (thumbnails) => {
+    async function photo(hue: number): Promise<Uint8Array> {
+      const canvas = new OffscreenCanvas(667, 500)
+      const g = canvas.getContext('2d')!
+      const sky = g.createLinearGradient(0, 0, 0, 500)
+      sky.addColorStop(0, `hsl(${hue} 60% 70%)`)
+      sky.addColorStop(1, `hsl(${(hue + 60) % 360} 40% 35%)`)
+      g.fillStyle = sky
+      g.fillRect(0, 0, 667, 500)
+      const image = g.getImageData(0, 0, 667, 500)
+      for (let i = 0; i < image.data.length; i += 4) {
+        const v = ((Math.random() * 40) | 0) - 20
+        image.data[i] += v
+        image.data[i + 1] += v
+        image.data[i + 2] += v
+      }
+      g.putImageData(image, 0, 0)
+      return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.75 })).arrayBuffer())
+    }
+    const photos: Uint8Array[] = []
+    for (let k = 0; k < 6; k++) photos.push(await photo(k * 60))
+    const opfs = await navigator.storage.getDirectory()
+    async function folder(path: string) {
+      let dir = opfs
+      for (const s of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(s, { create: true })
+      return dir
+    }
+    let n = 0
+    for (let i = 0; i < thumbnails.length; i += 64) {
+      await Promise.all(
+        thumbnails.slice(i, i + 64).map(async (t) => {
+          const dir = await folder(t.folder)
+          for (const name of t.names) {
+            const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
+            await w.write(photos[n++ % photos.length] as Uint8Array<ArrayBuffer>)
+            await w.close()
+          }
+        }),
+      )
+    }
+    return photos.reduce((s, p) => s + p.length, 0) / photos.length
+  }, diary.thumbnails)
+
+  await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+    await (globalThis as unknown as { __qinghe: { importDatabase(b: Uint8Array): Promise<void> } }).__qinghe.importDatabase(bytes)
+  }, diary.bytes.toString('base64'))
+  return thumbBytes
+}
+
+// --- the server and the browser ---------------------------------------------
+
+function run(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+    child.on('error', reject)
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} exited with ${String(code)}`))))
+  })
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitFor(url: string, ms: number) {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`preview server did not answer at ${url}`)
+}
+
+function launch(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+}
+
+// --- in the page ------------------------------------------------------------
+
+interface StartMarks {
+  /** When the empty view ("no entries yet") first stood where the list goes, if it did. */
+  emptyInDom?: number
+  cardsInDom?: number
+  cardsPainted?: number
+  thumbsShown?: number
+  firstCardTop?: number
+  thumbsOnScreen?: number
+  /** console.debug lines, with their time and their first number (a duration some lines carry). */
+  log: [number, string, number][]
+  workers: number[]
+  /** Every request to the SQL worker: sent, answered, its operation and SQL. */
+  sql: { sent: number; answered?: number; what: string }[]
+}
+
+/**
+ * Runs at every document's start: watches for the home feed's first cards and
+ * the first screen's thumbnails, and keeps the time of every line the app
+ * writes to console.debug and of every request to and answer from its SQL
+ * worker, so a slow start or save shows where its time goes.
+ */
+function startProbe() {
+  if (location.protocol !== 'http:') return
+  const marks: StartMarks = { log: [], workers: [], sql: [] }
+  Object.assign(globalThis, { __startMarks: marks })
+  const debug = console.debug
+  console.debug = function (...args: unknown[]) {
+    marks.log.push([performance.now(), String(args[0]), Number(args.find((a) => typeof a === 'number') ?? NaN)])
+    debug.apply(console, args)
+  }
+  // The SQL worker's requests and answers, by request id.
+  const NativeWorker = Worker
+  globalThis.Worker = class extends NativeWorker {
+    private readonly requests = new Map<number, StartMarks['sql'][number]>()
+    constructor(url: string | URL, options?: WorkerOptions) {
+      marks.workers.push(performance.now())
+      super(url, options)
+      this.addEventListener('message', (e: MessageEvent<{ id?: number }>) => {
+        const request = this.requests.get(e.data?.id ?? -1)
+        if (request) request.answered = performance.now()
+      })
+    }
+    postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]) {
+      const m = message as { id?: number; op?: string; sql?: string }
+      if (typeof m?.id === 'number') {
+        const request = { sent: performance.now(), what: `${m.op ?? ''} ${m.sql?.replace(/\s+/g, ' ') ?? ''}` }
+        this.requests.set(m.id, request)
+        marks.sql.push(request)
+      }
+      super.postMessage(message, options as StructuredSerializeOptions)
+    }
+  }
+  const afterPaint = (done: (t: number) => void) =>
+    requestAnimationFrame(() => {
+      const c = new MessageChannel()
+      c.port1.onmessage = () => done(performance.now())
+      c.port2.postMessage(0)
+    })
+  const feed = () => document.querySelector('[role="feed"][aria-label="日记列表"]')
+  const onScreen = (e: Element) => {
+    const r = e.getBoundingClientRect()
+    return r.bottom > 0 && r.top < innerHeight
+  }
+  function watchThumbs() {
+    const thumbs = [...(feed()?.querySelectorAll('[aria-label="图片"] button') ?? [])].filter(onScreen)
+    const imgs = thumbs.map((b) => b.querySelector('img'))
+    if (thumbs.length === 0 || !imgs.every((img) => img?.complete && img.naturalWidth > 0)) {
+      requestAnimationFrame(watchThumbs)
+      return
+    }
+    marks.thumbsOnScreen = thumbs.length
+    void Promise.all(imgs.map((img) => img!.decode().catch(() => undefined))).then(() => afterPaint((t) => (marks.thumbsShown = t)))
+  }
+  const observer = new MutationObserver(() => {
+    if (marks.emptyInDom === undefined && document.querySelector('button[aria-label="还没有日记，去写一篇"]')) marks.emptyInDom = performance.now()
+    const card = feed()?.querySelector('article')
+    if (!card) return
+    observer.disconnect()
+    marks.cardsInDom = performance.now()
+    marks.firstCardTop = card.getBoundingClientRect().top
+    afterPaint((t) => {
+      marks.cardsPainted = t
+      watchThumbs()
+    })
+  })
+  observer.observe(document, { childList: true, subtree: true })
+}
+
+interface StartFigures {
+  cards: number
+  thumbs: number
+  marks: Record<string, number>
+}
+
+/** Opens the app afresh (from a blank page) and returns its start figures once the thumbnails are shown. */
+async function start(page: Page, url: string): Promise<StartFigures> {
+  await page.goto('about:blank')
+  await page.waitForTimeout(500)
+  await page.goto(url)
+  await page.waitForFunction(() => (globalThis as unknown as { __startMarks?: StartMarks }).__startMarks?.thumbsShown !== undefined, null, { timeout: 60_000 })
+  return page.evaluate(() => {
+    const m = (globalThis as unknown as { __startMarks: StartMarks }).__startMarks
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+    const firstOf = (text: string) => m.log.find(([, line]) => line.startsWith(text))?.[0] ?? NaN
+    const entriesQuery = m.sql.find((r) => r.what.includes('FROM diary LEFT OUTER JOIN book'))
+    const enriched = m.log.find(([, line]) => line.startsWith('start-end'))
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    const lastEnd = (re: RegExp) => Math.max(0, ...resources.filter((r) => re.test(r.name)).map((r) => r.responseEnd))
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN
+    return {
+      cards: m.cardsPainted!,
+      thumbs: m.thumbsShown!,
+      marks: {
+        'HTML received': nav.responseEnd,
+        'DOMContentLoaded': nav.domContentLoadedEventEnd,
+        'services starting': firstOf('starting services'),
+        'SQL worker created': m.workers[0] ?? NaN,
+        'database opened': firstOf('onOpen'),
+        'services started': firstOf('All services started'),
+        'tags loaded': firstOf('tags'),
+        'empty view in DOM (before the entries came)': m.emptyInDom ?? NaN,
+        'last script received': lastEnd(/\.js(\?|$)/),
+        'fonts received': lastEnd(/\.(woff2?|ttf)(\?|$)/),
+        'first contentful paint': fcp,
+        'entries query sent': entriesQuery?.sent ?? NaN,
+        'entries query answered': entriesQuery?.answered ?? NaN,
+        'entries enriched': enriched?.[0] ?? NaN,
+        '  (enriching took)': enriched?.[2] ?? NaN,
+        'cards in DOM': m.cardsInDom!,
+        'cards painted': m.cardsPainted!,
+        'thumbnails shown': m.thumbsShown!,
+        '  (thumbnails on the first screen)': m.thumbsOnScreen!,
+        '  (first card top, px)': m.firstCardTop!,
+      },
+    }
+  })
+}
+
+/** Scrolls the home page one step per frame through 2,000 cards, timing every frame. */
+async function scrollHome(page: Page, step: number, cardsToPass: number) {
+  return page.evaluate(
+    async ([step, cardsToPass]) => {
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
+      const afterRender = () =>
+        new Promise<number>((r) => {
+          const c = new MessageChannel()
+          c.port1.onmessage = () => r(performance.now())
+          c.port2.postMessage(0)
+        })
+      const feed = [...document.querySelectorAll('[role="feed"][aria-label="日记列表"]')].find((f) => !f.closest('[aria-hidden="true"]'))!
+      let host = feed.parentElement!
+      while (!['auto', 'scroll'].includes(getComputedStyle(host).overflowY)) host = host.parentElement!
+      // Work per frame: from the frame's scroll event (this listener runs first)
+      // until the frame is rendered and the event loop takes the next task.
+      let frameStart = 0
+      host.addEventListener('scroll', () => (frameStart ||= performance.now()), { passive: true, capture: true })
+      let longTasks = 0
+      const observer = new PerformanceObserver((l) => (longTasks += l.getEntries().length))
+      try {
+        observer.observe({ type: 'longtask', buffered: false })
+      } catch {
+        // longtask entries are not offered everywhere
+      }
+      const deltas: number[] = []
+      const work: number[] = []
+      let maxCards = 0
+      let maxNodes = 0
+      const passed = () => Number(feed.querySelector('article')?.getAttribute('aria-posinset') ?? 0)
+      let last = await frame()
+      const began = performance.now()
+      while (passed() < cardsToPass) {
+        host.scrollTop += step
+        const now = await frame()
+        deltas.push(now - last)
+        last = now
+        const rendered = await afterRender()
+        if (frameStart) work.push(rendered - frameStart)
+        frameStart = 0
+        if (deltas.length % 10 === 0) {
+          maxCards = Math.max(maxCards, feed.querySelectorAll('article').length)
+          maxNodes = Math.max(maxNodes, document.querySelectorAll('*').length)
+        }
+      }
+      observer.disconnect()
+      return { deltas, work, longTasks, maxCards, maxNodes, seconds: (performance.now() - began) / 1000 }
+    },
+    [step, cardsToPass] as const,
+  )
+}
+
+interface SaveFigures {
+  drawn: number
+  settled: number
+  marks: Record<string, number>
+}
+
+/** Writes a short entry and saves it; the times from the tap on "保存" to its card drawn, and to the write page gone. */
+async function save(page: Page, text: string): Promise<SaveFigures> {
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: '写日记', exact: true }).click()
+  const box = page.getByRole('textbox', { name: '日记内容' })
+  await box.waitFor()
+  await page.waitForFunction(() => document.getAnimations().length === 0)
+  await box.fill(text)
+  await page.evaluate((text) => {
+    const result: { tap?: number; drawn?: number; settled?: number } = {}
+    Object.assign(globalThis, { __save: result })
+    const saveButton = document.querySelector('button[aria-label="保存"]')!
+    // Capture phase on the window: before the app's own handler runs.
+    const onClick = (e: Event) => {
+      if (!saveButton.contains(e.target as Node)) return
+      window.removeEventListener('click', onClick, true)
+      result.tap = performance.now()
+      requestAnimationFrame(watch)
+    }
+    window.addEventListener('click', onClick, true)
+    let seen = false
+    const homeFeed = () => [...document.querySelectorAll('[role="feed"][aria-label="日记列表"]')].find((f) => !f.closest('.qh-covered'))
+    function watch() {
+      // Checked as a frame begins: what is there now is painted by this frame.
+      const first = homeFeed()?.querySelector('article')
+      const shown = first?.getAttribute('aria-label') === text && first.checkVisibility({ visibilityProperty: true })
+      if (!seen && shown) {
+        seen = true
+        const c = new MessageChannel()
+        c.port1.onmessage = () => (result.drawn = performance.now() - result.tap!)
+        c.port2.postMessage(0)
+      }
+      if (shown && !document.querySelector('[aria-label="日记内容"]') && document.getAnimations().length === 0) {
+        result.settled = performance.now() - result.tap!
+        return
+      }
+      requestAnimationFrame(watch)
+    }
+  }, text)
+  await page.getByRole('button', { name: '保存', exact: true }).click()
+  await page.waitForFunction(() => (globalThis as unknown as { __save: { settled?: number } }).__save.settled !== undefined, null, { timeout: 60_000 })
+  const r = await page.evaluate(() => {
+    const { tap, drawn, settled } = (globalThis as unknown as { __save: { tap: number; drawn: number; settled: number } }).__save
+    const m = (globalThis as unknown as { __startMarks: StartMarks }).__startMarks
+    const since = (t: number | undefined) => (t === undefined ? NaN : t - tap)
+    const insert = m.sql.find((q) => q.sent >= tap && q.what.includes('INSERT INTO diary'))
+    const query = m.sql.find((q) => q.sent >= tap && q.what.includes('FROM diary LEFT OUTER JOIN book'))
+    const enriched = m.log.find(([t, line]) => t >= tap && line.startsWith('start-end'))
+    return {
+      drawn,
+      settled,
+      marks: {
+        'entry inserted (answer)': since(insert?.answered),
+        'entries query sent': since(query?.sent),
+        'entries query answered': since(query?.answered),
+        'entries enriched': since(enriched?.[0]),
+        '  (enriching took)': enriched?.[2] ?? NaN,
+        'card drawn': drawn,
+        'write page gone': settled,
+      },
+    }
+  })
+  // The toast goes away before the next entry is written.
+  await page.waitForTimeout(2500)
+  return r
+}
+
+// --- traces -----------------------------------------------------------------
+
+/**
+ * With BENCH_APP_TRACE set to a folder, one more start, a scroll through 1,000
+ * cards and one more save are traced into it after the measured runs
+ * (DevTools' Performance panel opens the files).
+ */
+const traceDir = process.env.BENCH_APP_TRACE
+const TRACE_CATEGORIES = [
+  '-*',
+  'toplevel',
+  'v8.execute',
+  'blink.console',
+  'blink.user_timing',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.stack',
+  'disabled-by-default-v8.cpu_profiler',
+  'disabled-by-default-v8.gc',
+  'latencyInfo',
+  'loading',
+]
+
+async function traced(page: Page, name: string, work: () => Promise<unknown>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } })
+  try {
+    await work()
+  } finally {
+    const complete = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)))
+    await cdp.send('Tracing.end')
+    const handle = await complete
+    const chunks: string[] = []
+    for (;;) {
+      const { data, eof, base64Encoded } = await cdp.send('IO.read', { handle })
+      chunks.push(base64Encoded ? Buffer.from(data, 'base64').toString() : data)
+      if (eof) break
+    }
+    await cdp.send('IO.close', { handle })
+    await cdp.detach()
+    writeFileSync(join(traceDir!, `app-${name}.json`), chunks.join(''))
+  }
+}
+
+// --- figures ----------------------------------------------------------------
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]
+}
+/** Of the finite values; NaN when there are none. */
+const median = (xs: number[]) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b)
+  if (s.length === 0) return NaN
+  const m = s.length >> 1
+  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+const medianMarks = (runs: { marks: Record<string, number> }[]) => Object.fromEntries(Object.keys(runs[0].marks).map((k) => [k, median(runs.map((r) => r.marks[k]))]))
+
+it('the app over 10,000 entries, production build', async () => {
+  const work = mkdtempSync(join(tmpdir(), 'qh-app-bench-'))
+  const outDir = join(work, 'build')
+  const profile = join(work, 'profile')
+  mkdirSync(profile)
+  let server: ReturnType<typeof spawn> | undefined
+  let context: BrowserContext | undefined
+  try {
+    await run(['scripts/build-fonts.mjs'])
+    await run([vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'])
+    const port = await freePort()
+    server = spawn(process.execPath, [vite, 'preview', '--outDir', outDir, '--bypass-lock', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    const url = `http://127.0.0.1:${port}/`
+    await waitFor(url, 30_000)
+
+    const seedStart = performance.now()
+    context = await launch(profile)
+    await context.addInitScript(startProbe)
+    let page = context.pages()[0] ?? (await context.newPage())
+    page.on('pageerror', (e) => console.error('page error:', e))
+    await page.goto(url)
+    await page.waitForFunction(() => typeof (globalThis as unknown as { __qinghe?: { importDatabase?: unknown } }).__qinghe?.importDatabase === 'function')
+    // The first-write tip would stand in front of the write page.
+    await page.evaluate(() => localStorage.setItem('qh:hasSeenWriteTip', JSON.stringify(true)))
+    const diary = buildDiary()
+    const thumbBytes = await loadDiary(page, diary)
+    const seedSeconds = (performance.now() - seedStart) / 1000
+
+    // Start with everything in the profile: the browser running, then just launched.
+    const starts: StartFigures[] = []
+    for (let i = 0; i < STARTS; i++) starts.push(await start(page, url))
+    const restarts: StartFigures[] = []
+    for (let i = 0; i < RESTARTS; i++) {
+      await context.close()
+      context = await launch(profile)
+      await context.addInitScript(startProbe)
+      page = context.pages()[0] ?? (await context.newPage())
+      restarts.push(await start(page, url))
+    }
+    page.on('pageerror', (e) => console.error('page error:', e))
+
+    // Scrolling the home page just started.
+    await page.waitForTimeout(1000)
+    const heap = () => page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN)
+    const heapAfterStart = await heap()
+    const scroll = await scrollHome(page, STEP, SCROLLED_CARDS)
+    const slow = scroll.deltas.flatMap((d, i) => (d > 33.4 ? [`#${i}: ${d.toFixed(0)} ms`] : []))
+    console.log(`slow scroll frames (of ${scroll.deltas.length}): ${slow.join(', ') || 'none'}`)
+    const heapAfterScroll = await heap()
+
+    // Saving, with the home list at its top.
+    await start(page, url)
+    await page.waitForTimeout(1000)
+    const saves: SaveFigures[] = []
+    for (let i = 0; i < SAVES; i++) saves.push(await save(page, `基准测试第 ${i + 1} 篇：今天很好。`))
+
+    if (traceDir) {
+      mkdirSync(traceDir, { recursive: true })
+      await traced(page, 'start', () => start(page, url))
+      await page.waitForTimeout(1000)
+      await traced(page, 'scroll', () => scrollHome(page, STEP, SCROLLED_CARDS / 2))
+      await start(page, url)
+      await page.waitForTimeout(1000)
+      await traced(page, 'save', () => save(page, '记录一次保存的过程。'))
+    }
+
+    const startMarks = medianMarks(starts)
+    const result = {
+      kind: 'app',
+      platform: 'chromium',
+      entries: ENTRIES,
+      pictures: WITH_PICTURES,
+      seedSeconds,
+      figures: {
+        [`start: cards drawn, median of ${STARTS} (ms)`]: median(starts.map((s) => s.cards)),
+        'start: cards drawn, min (ms)': Math.min(...starts.map((s) => s.cards)),
+        'start: cards drawn, max (ms)': Math.max(...starts.map((s) => s.cards)),
+        [`start: thumbnails shown, median (ms)`]: median(starts.map((s) => s.thumbs)),
+        'start: thumbnails shown, max (ms)': Math.max(...starts.map((s) => s.thumbs)),
+        [`browser just launched: cards drawn, median of ${RESTARTS} (ms)`]: median(restarts.map((s) => s.cards)),
+        'browser just launched: thumbnails shown, median (ms)': median(restarts.map((s) => s.thumbs)),
+        'scroll frames': scroll.deltas.length,
+        'frame median (ms)': quantile(scroll.deltas, 0.5),
+        'frame p95 (ms)': quantile(scroll.deltas, 0.95),
+        'frame p99 (ms)': quantile(scroll.deltas, 0.99),
+        'frame max (ms)': Math.max(...scroll.deltas),
+        'frames over 33 ms': scroll.deltas.filter((d) => d > 33.4).length,
+        'work per frame median (ms)': quantile(scroll.work, 0.5),
+        'work per frame p95 (ms)': quantile(scroll.work, 0.95),
+        'long tasks': scroll.longTasks,
+        'scroll time (s)': scroll.seconds,
+        'cards in DOM, max': scroll.maxCards,
+        'DOM nodes, max': scroll.maxNodes,
+        'JS heap used after start (MB)': heapAfterStart / 1e6,
+        'JS heap used after scrolling (MB)': heapAfterScroll / 1e6,
+        [`save: card drawn, median of ${SAVES} (ms)`]: median(saves.map((s) => s.drawn)),
+        'save: card drawn, first (ms)': saves[0].drawn,
+        'save: card drawn, max (ms)': Math.max(...saves.map((s) => s.drawn)),
+        'save: write page gone, median (ms)': median(saves.map((s) => s.settled)),
+        'thumbnail file, mean (kB)': thumbBytes / 1000,
+      },
+      // Where the start's time goes: medians, ms from navigation start.
+      startMarks,
+      // Where a save's time goes: medians, ms from the tap on "保存".
+      saveMarks: medianMarks(saves),
+    }
+    console.log(`BENCH_RESULT ${JSON.stringify(result)}`)
+  } finally {
+    await context?.close().catch(() => undefined)
+    server?.kill('SIGTERM')
+    rmSync(work, { recursive: true, force: true })
+  }
+})
