@@ -13,7 +13,6 @@
 import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,6 +21,7 @@ import { it } from 'vitest'
 import { createTables, DB_VERSION } from '@/sql/schema'
 import { diaryTimeFields, formatDate } from '@/utils/date'
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs'
+import { freePort, waitFor } from '../support/http'
 
 const ENTRIES = 10_000
 const WITH_PICTURES = 5_000
@@ -163,30 +163,6 @@ function run(args: string[]): Promise<void> {
     child.on('error', reject)
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} exited with ${String(code)}`))))
   })
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitFor(url: string, ms: number) {
-  const end = Date.now() + ms
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`preview server did not answer at ${url}`)
 }
 
 function launch(profile: string): Promise<BrowserContext> {
