@@ -68,6 +68,11 @@ export interface FileSystemPort {
   mkdir(path: string): Promise<void>
   list(path: string): Promise<DirEntry[]>
   readFile(path: string): Promise<Uint8Array>
+  /**
+   * The file as a Blob for handing to the browser (a download, the share sheet)
+   * without holding a second copy: on OPFS a disk-backed snapshot.
+   */
+  openBlob(path: string): Promise<Blob>
   writeFile(path: string, data: Uint8Array | Blob): Promise<void>
   copyFile(from: string, to: string): Promise<void>
   /** Size in bytes of a file. */
@@ -141,6 +146,39 @@ export interface GallerySaverPort {
   saveImage(path: string, fileName: string): Promise<void>
 }
 
+/** A file the user chose, copied into the app's folder so it can be read like any other. */
+export interface PickedFile {
+  /** Path of the copy inside the target folder. */
+  path: string
+  /** The name the file had where the user picked it (for messages and extension checks). */
+  name: string
+  size: number
+}
+
+export interface FilePickerPort {
+  /**
+   * Lets the user choose one file, copies it into `targetFolder` under a fresh
+   * name and resolves with the copy; null when the user cancelled. `accept`
+   * lists name endings (".zip") or MIME types the chooser offers; empty means any file.
+   */
+  pickFile(targetFolder: string, accept?: readonly string[]): Promise<PickedFile | null>
+}
+
+export interface SharePort {
+  /** Whether the share sheet takes files on this platform (in a browser: Web Share with files). */
+  canShareFiles(): boolean
+  /**
+   * Opens the share sheet with one file, `subject` as its title. Resolves when
+   * the file was handed over or the user closed the sheet; rejects when it failed.
+   */
+  shareFile(path: string, fileName: string, subject: string): Promise<void>
+  /**
+   * Hands the file to the user outside the app under `fileName`: a download in
+   * a browser, a copy in the public downloads folder on a phone.
+   */
+  download(path: string, fileName: string): Promise<void>
+}
+
 export interface ClipboardPort {
   writeText(text: string): Promise<void>
   readText(): Promise<string>
@@ -194,6 +232,8 @@ export interface Platform {
   images: ImageCompressorPort
   photoPicker: PhotoPickerPort
   gallery: GallerySaverPort
+  share: SharePort
+  filePicker: FilePickerPort
   clipboard: ClipboardPort
   permissions: PermissionsPort
   appEvents: AppEventsPort

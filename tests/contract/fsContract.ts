@@ -196,6 +196,8 @@ export function fileSystemContract(name: string, target: FsContractTarget): void
         const expected = new Uint8Array([...head, ...tail])
         expect(await fs.size(path)).toBe(expected.length)
         expect(firstDifference(await fs.readFile(path), expected)).toBe(-1)
+        const blob = await fs.openBlob(path)
+        expect(firstDifference(new Uint8Array(await blob.arrayBuffer()), expected)).toBe(-1)
       })
 
       it('a failed write leaves the old content, or no file, and no litter', async () => {
@@ -214,6 +216,7 @@ export function fileSystemContract(name: string, target: FsContractTarget): void
         const missing = fs.join(docs, 'gone', 'photo.jpg')
         await expect(fs.readFile(missing)).rejects.toThrow(missing)
         await expect(fs.size(missing)).rejects.toThrow(missing)
+        await expect(fs.openBlob(missing)).rejects.toThrow(missing)
         await expect(fs.displayUrl(missing)).rejects.toThrow(missing)
       })
 

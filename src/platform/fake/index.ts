@@ -3,6 +3,7 @@ import type {
   AppEventsPort,
   AppLifecycleState,
   ClipboardPort,
+  FilePickerPort,
   FileSystemPort,
   GallerySaverPort,
   KeyValuePort,
@@ -10,10 +11,12 @@ import type {
   PermissionKind,
   PermissionStatus,
   PermissionsPort,
+  PickedFile,
   PickedImages,
   PlatformInfoPort,
   PlatformOs,
   ScreenInfo,
+  SharePort,
 } from '../ports'
 
 export class FakeAppEvents implements AppEventsPort {
@@ -170,5 +173,45 @@ export class FakeGallery implements GallerySaverPort {
     if (this.fails) throw new Error('gallery refused the picture')
     const bytes = this.fs ? await this.fs.readFile(path) : undefined
     this.saved.push({ path, fileName, bytes })
+  }
+}
+
+/** Records what was shared or downloaded, with the bytes read as the platform would read them. */
+export class FakeShare implements SharePort {
+  shared: { path: string; fileName: string; subject: string; bytes: Uint8Array }[] = []
+  downloaded: { path: string; fileName: string; bytes: Uint8Array }[] = []
+  sharesFiles = true
+  /** While set, sharing and downloading fail. */
+  fails = false
+  constructor(private fs: FileSystemPort) {}
+  canShareFiles() {
+    return this.sharesFiles
+  }
+  async shareFile(path: string, fileName: string, subject: string) {
+    if (this.fails) throw new Error('share sheet failed')
+    this.shared.push({ path, fileName, subject, bytes: await this.fs.readFile(path) })
+  }
+  async download(path: string, fileName: string) {
+    if (this.fails) throw new Error('download failed')
+    this.downloaded.push({ path, fileName, bytes: await this.fs.readFile(path) })
+  }
+}
+
+/**
+ * Hands out the files a test queued (a real file's path and the name the user
+ * saw); null means the user cancelled. The file is copied like the real pickers do.
+ */
+export class FakeFilePicker implements FilePickerPort {
+  picks: ({ source: string; name: string } | null)[] = []
+  accepts: (readonly string[])[] = []
+  constructor(private fs: FileSystemPort) {}
+  async pickFile(targetFolder: string, accept: readonly string[] = []): Promise<PickedFile | null> {
+    this.accepts.push(accept)
+    const next = this.picks.shift() ?? null
+    if (!next) return null
+    const dot = next.name.lastIndexOf('.')
+    const path = this.fs.join(targetFolder, `picked-${this.accepts.length}${dot > 0 ? next.name.slice(dot) : ''}`)
+    await this.fs.copyFile(next.source, path)
+    return { path, name: next.name, size: await this.fs.size(path) }
   }
 }

@@ -142,6 +142,10 @@ class NativeFileSystem implements FileSystemPort {
     }
   }
 
+  async openBlob(path: string): Promise<Blob> {
+    return new Blob([(await this.readFile(path)) as BlobPart])
+  }
+
   async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
     const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer())
     // Written beside the target under another name, then renamed over it: a

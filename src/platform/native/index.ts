@@ -11,6 +11,7 @@ import {
 import { createNativeFileSystem } from './fs'
 import { createNativeGallery } from './gallery'
 import { createNativePhotoPicker } from './photoPicker'
+import { createNativeFilePicker, createNativeShare } from './share'
 import { createNativeSqlDriver } from './sqlDriver'
 
 export function createNativePlatform(): Platform {
@@ -23,6 +24,8 @@ export function createNativePlatform(): Platform {
     images: createCanvasImageCompressor(fs),
     photoPicker: createNativePhotoPicker(fs),
     gallery: createNativeGallery(fs),
+    share: createNativeShare(fs),
+    filePicker: createNativeFilePicker(fs),
     clipboard: createNativeClipboard(),
     permissions: createNativePermissions(),
     appEvents: createNativeAppEvents(),

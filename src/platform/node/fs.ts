@@ -74,6 +74,10 @@ class NodeFileSystem implements FileSystemPort {
       : new Uint8Array(buffer)
   }
 
+  async openBlob(path: string): Promise<Blob> {
+    return new Blob([(await this.readFile(path)) as BlobPart])
+  }
+
   async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
     await mkdir(dirname(path), { recursive: true })
     const part = partName(path)

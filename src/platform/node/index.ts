@@ -1,5 +1,5 @@
 import type { Platform } from '../ports'
-import { FakeAppEvents, FakeClipboard, FakeGallery, FakePermissions, FakePhotoPicker, FakePlatformInfo, MemoryKeyValue, fakePackageInfo } from '../fake'
+import { FakeAppEvents, FakeClipboard, FakeFilePicker, FakeGallery, FakeShare, FakePermissions, FakePhotoPicker, FakePlatformInfo, MemoryKeyValue, fakePackageInfo } from '../fake'
 import { createFakeImageCompressor } from '../fake/imageCompressor'
 import { createNodeFileSystem } from './fs'
 import { createNodeSqlDriver } from './sqlDriver'
@@ -11,6 +11,8 @@ export interface NodePlatform extends Platform {
   permissions: FakePermissions
   photoPicker: FakePhotoPicker
   gallery: FakeGallery
+  share: FakeShare
+  filePicker: FakeFilePicker
   info: FakePlatformInfo
 }
 
@@ -24,6 +26,8 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     images: createFakeImageCompressor(fs),
     photoPicker: new FakePhotoPicker(),
     gallery: new FakeGallery(fs),
+    share: new FakeShare(fs),
+    filePicker: new FakeFilePicker(fs),
     clipboard: new FakeClipboard(),
     permissions: new FakePermissions(),
     appEvents: new FakeAppEvents(),

@@ -267,6 +267,14 @@ class OpfsFileSystem implements FileSystemPort {
     }
   }
 
+  async openBlob(path: string): Promise<Blob> {
+    try {
+      return await (await this.fileHandle(segmentsOf(path))).getFile()
+    } catch (e) {
+      throw failure('read', path, e)
+    }
+  }
+
   async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
     const { parent, name } = this.splitFile(path)
     try {

@@ -7,6 +7,7 @@ import { createLocalStorageKeyValue } from './keyValue'
 import { createWebClipboard, createWebPackageInfo, createWebPlatformInfo } from './misc'
 import { createWebPermissions } from './permissions'
 import { createWebPhotoPicker } from './photoPicker'
+import { createWebFilePicker, createWebShare } from './share'
 import { createWebSqlDriver } from './sqlDriver'
 
 export function createWebPlatform(): Platform {
@@ -19,6 +20,8 @@ export function createWebPlatform(): Platform {
     images: createCanvasImageCompressor(fs),
     photoPicker: createWebPhotoPicker(fs),
     gallery: createWebGallery(fs),
+    share: createWebShare(fs),
+    filePicker: createWebFilePicker(fs),
     clipboard: createWebClipboard(),
     permissions: createWebPermissions(),
     appEvents: createWebAppEvents(),
