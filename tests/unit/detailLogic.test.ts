@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { put } from '@/core/registry'
 import type { DiaryMap } from '@/model/diary'
 import { setNavigator } from '@/navigation'
@@ -116,9 +116,8 @@ describe('DiaryDetailLogic', () => {
     write.removeImage(0)
     expect(await write.saveDairy()).toBe(true)
     write.onClose()
-    await settled()
+    await vi.waitFor(() => expect(logic.diary.value).toMatchObject({ id: diary.id, content: '新的文字\n第二段' }))
     expect(paths()).toEqual(['/', '/diary/detail'])
-    expect(logic.diary.value).toMatchObject({ id: diary.id, content: '新的文字\n第二段' })
     expect(logic.imageFiles.value).toHaveLength(1)
     expect(readFileSync(logic.imageFiles.value[0]).toString('utf8')).toContain('旧的文字 picture 1')
   })
@@ -140,8 +139,7 @@ describe('DiaryDetailLogic', () => {
     logic.showActions()
     expect(app.ui.top('actionSheet')!.items.map((i) => i.title)).toEqual(['编辑', '复制文本', '置顶', '分享', '删除'])
     tapSheetRow('置顶')
-    await settled()
-    expect(app.ui.toasts()).toContain('已置顶')
+    await vi.waitFor(() => expect(app.ui.toasts()).toContain('已置顶'))
     expect(state.allDiaryList.value[0]).toMatchObject({ id: diary.id, is_top: 1 })
 
     logic.showActions()
@@ -161,8 +159,7 @@ describe('DiaryDetailLogic', () => {
     logic.showActions()
     tapSheetRow('删除')
     app.ui.top('confirmDelete')!.sheet.onConfirm()
-    await settled()
-    expect(app.ui.toasts().at(-1)).toBe('删除失败，请重试。')
+    await vi.waitFor(() => expect(app.ui.toasts().at(-1)).toBe('删除失败，请重试。'))
     expect(paths()).toEqual(['/', '/diary/detail'])
     expect(state.allDiaryList.value.some((d) => d.id === diary.id)).toBe(true)
 
@@ -171,8 +168,7 @@ describe('DiaryDetailLogic', () => {
     const confirm = app.ui.top('confirmDelete')!.sheet
     expect(confirm.title).toBe('确定删除日记吗?')
     confirm.onConfirm()
-    await settled()
-    expect(app.ui.toasts().at(-1)).toBe('删除成功')
+    await vi.waitFor(() => expect(app.ui.toasts().at(-1)).toBe('删除成功'))
     expect(paths()).toEqual(['/'])
     expect(state.allDiaryList.value.some((d) => d.id === diary.id)).toBe(false)
   })
