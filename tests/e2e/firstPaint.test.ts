@@ -55,14 +55,15 @@ async function beforeTheApp(page: Page): Promise<{ background: string; scheme: s
 }
 
 describe('the first paint', () => {
-  it.each([
+  type Case = { system: 'light' | 'dark'; stored: Record<string, string>; expected: string; why: string }
+  it.each<Case>([
     { system: 'dark', stored: {}, expected: DARK, why: 'the system is dark and nothing is stored' },
     { system: 'light', stored: {}, expected: LIGHT, why: 'the system is light and nothing is stored' },
     { system: 'light', stored: { 'qh:currentThemeMode': '"dark"' }, expected: DARK, why: 'the setting says dark on a light system' },
     { system: 'dark', stored: { 'qh:currentThemeMode': '"light"' }, expected: LIGHT, why: 'the setting says light on a dark system' },
     { system: 'dark', stored: { 'qh:currentThemeMode': '"system"' }, expected: DARK, why: 'the setting follows a dark system' },
     { system: 'light', stored: { 'qh-first-paint': 'dark', 'qh:currentThemeMode': '"light"' }, expected: DARK, why: 'the app last applied dark' },
-  ] as const)('is $expected when $why', async ({ system, stored, expected }) => {
+  ])('is $expected when $why', async ({ system, stored, expected }) => {
     const page = await newPhone(system, stored)
     const before = await beforeTheApp(page)
     expect(before.mounted).toBe(false)
