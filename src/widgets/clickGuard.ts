@@ -6,9 +6,9 @@
  * long press arms this guard, and the next click anywhere in the page is
  * swallowed before any handler sees it.
  *
- * The guard only covers the press that armed it: a new touch or button press
- * disarms it, and so does a short wait after the last pointer was lifted (the
- * click follows the lift at once, or never comes).
+ * The guard only covers the press that armed it: a new touch, button press or
+ * key disarms it, and so does a short wait after the last pointer was lifted
+ * (the click follows the lift at once, or never comes).
  */
 
 /** How long after the lift a click still belongs to the press. */
@@ -47,6 +47,8 @@ function install() {
     down.delete(e.pointerId)
     if (armed && down.size === 0) disarmSoon()
   }
+  // A key is a new interaction too: Enter on a button clicks without any pointer.
+  window.addEventListener('keydown', () => armed && disarm(), opts)
   window.addEventListener('pointerup', lifted, opts)
   window.addEventListener('pointercancel', lifted, opts)
   window.addEventListener(
