@@ -61,6 +61,7 @@ async function main() {
   const navigator = new Navigator(myRoutes)
   navigator.closeOverlay = () => currentUi().closeTopOverlay()
   navigator.overlayCount = openOverlayCount
+  navigator.blocked = () => currentUi().isLoading()
   onOverlayCountChange(() => navigator.refreshHistory())
   setNavigator(navigator)
   put(Navigator, navigator)

@@ -44,6 +44,8 @@ export class Navigator {
   closeOverlay: (() => boolean) | null = null
   /** How many sheets or dialogs are open: the browser's back button must close them too. */
   overlayCount: () => number = () => 0
+  /** True while the screen is blocked (the loading box): back then does nothing at all. */
+  blocked: () => boolean = () => false
 
   constructor(routes: readonly RouteDef[], options: { browserHistory?: boolean } = {}) {
     this.browserHistory = options.browserHistory ?? typeof window !== 'undefined'
@@ -113,6 +115,9 @@ export class Navigator {
 
   /** Hardware back or the browser's back button: pops the top page unless it forbids it. */
   handleBack(): boolean {
+    // The loading box blocks touches until its work ends; back must not slip past it and
+    // pop the page the work is about to close itself.
+    if (this.blocked()) return true
     if (this.closeOverlay?.()) return true
     const top = this.top
     if (!top || this.stack.length <= 1 || !top.canGoBack()) return false

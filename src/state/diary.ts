@@ -40,6 +40,8 @@ export class DiaryState {
       await this._getAllBookList()
       await this._initAllDiary()
       this._getCurrentDiary()
+      // Only now is the current list filled: "loaded" before it would show the empty view for a moment.
+      this.loaded.value = true
     })
   }
 
@@ -57,7 +59,6 @@ export class DiaryState {
     this.allDiaryList.value = []
     this.loaded.value = false
     this.allDiaryList.value = this.enrich(await diaryApi.getAllDiary())
-    this.loaded.value = true
   }
 
   /** Builds the new list while the old one stays on screen, then swaps them. */

@@ -25,6 +25,8 @@ export interface UiPort {
   toast(message: string): void
   loading(message?: string): void
   hideLoading(): void
+  /** Whether the loading box is on screen (a toast or hideLoading takes it away). */
+  isLoading(): boolean
   /** The primary-colour sheet; it stays until a callback closes it. */
   showBottomDialog(sheet: ConfirmSheet): void
   /** The danger sheet with "确定删除" and "取消". */
@@ -56,17 +58,24 @@ type Shown =
 /** Keeps everything shown, so tests can read it and "tap" its buttons. */
 export class RecordingUi implements UiPort {
   events: Shown[] = []
+  private loadingShown = false
   /** Sheets and dialogs still open, oldest first. */
   open: Shown[] = []
 
   toast(message: string) {
+    this.loadingShown = false
     this.events.push({ kind: 'toast', message })
   }
   loading(message?: string) {
+    this.loadingShown = true
     this.events.push({ kind: 'loading', message })
   }
   hideLoading() {
+    this.loadingShown = false
     this.events.push({ kind: 'hideLoading' })
+  }
+  isLoading() {
+    return this.loadingShown
   }
   private show(s: Shown) {
     this.events.push(s)

@@ -28,18 +28,23 @@ function markAsStatus() {
  * is shown. Sheets and dialogs go on the overlay stack that `UiHost` draws.
  */
 export function createVantUi(): UiPort {
+  let loadingShown = false
   return {
     toast(message) {
+      loadingShown = false
       showToast({ message, duration: 2000, forbidClick: false, className: 'qh-toast qh-toast-text' })
       markAsStatus()
     },
     loading(message) {
+      loadingShown = true
       showLoadingToast({ message, duration: 0, forbidClick: true, iconSize: 40, className: 'qh-toast qh-toast-loading' })
       markAsStatus()
     },
     hideLoading() {
+      loadingShown = false
       closeToast()
     },
+    isLoading: () => loadingShown,
     showBottomDialog(sheet) {
       openOverlay(ConfirmSheet, { ...sheet })
     },

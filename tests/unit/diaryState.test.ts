@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { nextTick } from 'vue'
+import { nextTick, watch } from 'vue'
 import { put } from '@/core/registry'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
@@ -35,6 +35,17 @@ describe('DiaryState', () => {
     expect(keys[0]).toBe('tags_info_list')
     expect(keys.slice(-2)).toEqual(['imageThumbList', 'imageList'])
     expect(state.currentDiaryList.value).toBe(state.allDiaryList.value)
+  })
+
+  it('is "loaded" only once the current list is filled, also for a chosen book and on a reload', async () => {
+    const fresh = new DiaryState()
+    const seen: number[] = []
+    watch(fresh.loaded, (on) => on && seen.push(fresh.currentDiaryList.value.length), { flush: 'sync' })
+    await fresh.onInit()
+    fresh.currentBookId.value = fresh.bookList.value[1].id
+    await fresh.init()
+    expect(seen).toEqual([5, fresh.allDiaryList.value.filter((d) => d.book_id === fresh.currentBookId.value).length])
+    expect(seen[1]).toBeGreaterThan(0)
   })
 
   it('keeps the current book apart and falls back to all books when it is deleted', async () => {

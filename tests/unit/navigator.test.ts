@@ -59,4 +59,25 @@ describe('Navigator', () => {
     expect(n.handleBack()).toBe(true)
     expect(n.stack).toHaveLength(1)
   })
+
+  it('does nothing on back while the screen is blocked: no page popped, no sheet closed', () => {
+    const n = make()
+    void n.push('/diary/detail')
+    void n.push('/write')
+    let sheets = 1
+    n.closeOverlay = () => (sheets > 0 ? (sheets--, true) : false)
+    let blocked = true
+    n.blocked = () => blocked
+    expect(n.handleBack()).toBe(true)
+    expect(n.handleBack()).toBe(true)
+    expect(sheets).toBe(1)
+    expect(n.stack.map((e) => e.path)).toEqual(['/', '/diary/detail', '/write'])
+    // Once the box is gone, back closes the sheet, then the top page.
+    blocked = false
+    expect(n.handleBack()).toBe(true)
+    expect(sheets).toBe(0)
+    expect(n.stack).toHaveLength(3)
+    expect(n.handleBack()).toBe(true)
+    expect(n.stack.map((e) => e.path)).toEqual(['/', '/diary/detail'])
+  })
 })

@@ -1,3 +1,5 @@
+import { installClickGuard, swallowClickOfLongPress } from '@/widgets/clickGuard'
+
 /** How long a finger or the mouse button is held before a press counts as long. */
 export const LONG_PRESS_MS = 500
 /** Moving further than this (CSS pixels) turns a press into a scroll or a drag. */
@@ -6,10 +8,12 @@ const SLOP = 10
 /**
  * Tap and long press on one element, for touch, mouse and keyboard: a hold of
  * LONG_PRESS_MS, or the context menu (right click, the menu key, the system's
- * own long press), is a long press, and the click that ends it is swallowed,
- * also by any control inside the element.
+ * own long press), is a long press, and the click that ends it is swallowed
+ * wherever it lands (on a control inside the element, or on the barrier of the
+ * sheet the long press opened).
  */
 export function usePress(handlers: { tap: () => void; longPress: () => void }) {
+  installClickGuard()
   let timer: ReturnType<typeof setTimeout> | undefined
   let fired = false
   let x = 0
@@ -22,6 +26,7 @@ export function usePress(handlers: { tap: () => void; longPress: () => void }) {
   const fire = () => {
     cancel()
     fired = true
+    swallowClickOfLongPress()
     handlers.longPress()
   }
 
@@ -40,12 +45,6 @@ export function usePress(handlers: { tap: () => void; longPress: () => void }) {
     onPointerup: cancel,
     onPointercancel: cancel,
     onPointerleave: cancel,
-    onClickCapture(e: MouseEvent) {
-      if (!fired) return
-      fired = false
-      e.stopPropagation()
-      e.preventDefault()
-    },
     onClick() {
       cancel()
       handlers.tap()

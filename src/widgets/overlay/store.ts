@@ -16,8 +16,11 @@ export interface OverlayEntry {
 
 const entries = shallowReactive<OverlayEntry[]>([])
 let nextId = 1
-/** What had the focus when each entry opened: it gets it back when the entry closes. */
-const openers = new Map<number, HTMLElement>()
+/**
+ * What had the focus when each entry opened: it gets it back when the entry closes, with a
+ * focus ring only if it showed one then (reached by keyboard, not tapped).
+ */
+const openers = new Map<number, { el: HTMLElement; ring: boolean }>()
 
 /** How long a closed entry may wait for its leave animation before it is dropped anyway. */
 const REMOVE_AFTER_MS = 1000
@@ -41,7 +44,10 @@ export function overlayEntries(): readonly OverlayEntry[] {
 export function openOverlay(component: Component, props: Record<string, unknown>, onClose?: () => void): number {
   const entry = shallowReactive<OverlayEntry>({ id: nextId++, component: markRaw(component), props, open: true, onClose })
   entries.push(entry)
-  if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) openers.set(entry.id, document.activeElement)
+  if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) {
+    const el = document.activeElement
+    openers.set(entry.id, { el, ring: el.matches(':focus-visible') })
+  }
   countChanged()
   return entry.id
 }
@@ -67,8 +73,10 @@ function restoreFocus(id: number) {
   openers.delete(id)
   if (!opener) return
   // Not when the close opened something newer (a callback may chain a sheet): that one keeps the focus.
+  // The sheet may have been closed by a key (the keyboard's done key in its field), after which the
+  // browser would draw a ring on whatever gets the focus; a tapped opener must not show one.
   setTimeout(() => {
-    if (opener.isConnected && !entries.some((e) => e.open && e.id > id)) opener.focus({ preventScroll: true })
+    if (opener.el.isConnected && !entries.some((e) => e.open && e.id > id)) opener.el.focus({ preventScroll: true, focusVisible: opener.ring } as FocusOptions)
   })
 }
 

@@ -4,7 +4,7 @@ import { find } from '@/core/registry'
 import type { BookMap } from '@/model/book'
 import { back } from '@/navigation'
 import { DiaryState } from '@/state/diary'
-import { colorPicker, showToast } from '@/utils/util'
+import { colorPicker, hideLoading, showLoading, showToast } from '@/utils/util'
 
 export const DEFAULT_BOOK_COLOR = '#ff4caf50'
 
@@ -61,6 +61,8 @@ export class BookAddLogic extends PageLogic<BookAddArgs> {
     if (this.saving) return
     this.saving = true
     const book = { name: this.bookName, color: this.bookColor.value }
+    // Blocks touches and back until the page closes itself on the new data.
+    showLoading('保存中')
     try {
       const state = find(DiaryState)
       if (this.pageType === 'add') {
@@ -74,6 +76,7 @@ export class BookAddLogic extends PageLogic<BookAddArgs> {
       back()
     } catch (e) {
       console.debug('saveBook failed', e)
+      hideLoading()
       showToast('添加失败，请重试')
     } finally {
       this.saving = false
