@@ -133,6 +133,14 @@ describe('import from 极简日记', () => {
     expect(await entryPictures('文字\n笔记')).toEqual(['a', 'b'])
   })
 
+  it('takes a document of several megabytes', async () => {
+    const long = '长'.repeat(3_000_000)
+    await offer('big.mdd', simpleDiaryArchive([{ text: 'big', note: long }, { text: 'after' }]))
+    await runImport(simpleDiary)
+    expect(app.ui.toasts().at(-1)).toBe('导入成功')
+    expect(state.allDiaryList.value.find((d) => d.content.startsWith('big\n'))!.content.length).toBe(4 + long.length)
+  })
+
   it.each([
     ['导出.MDD', 'a normal archive'],
     ['导出.mdd.zip', 'a normal archive'],

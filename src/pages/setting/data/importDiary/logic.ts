@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue'
+import { computed, shallowRef } from 'vue'
 import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
 import type { BookMap } from '@/model/book'
@@ -18,6 +18,11 @@ export class ImportDiaryLogic extends PageLogic {
   /** The import the confirmed sheet started, until it ends. */
   importing: Promise<void> | null = null
   private readonly diaryState = find(DiaryState)
+  /** The chosen book as the lists have it now, so its count follows the import. */
+  shownBook = computed(() => {
+    const chosen = this.receiveBook.value
+    return chosen ? (this.diaryState.bookList.value.find((b) => b.id === chosen.id) ?? chosen) : null
+  })
 
   chooseBook(): void {
     showBookChooseDialog({ showManage: false, onChoose: (book) => this.changeBook(book) })
