@@ -21,6 +21,16 @@ export default mergeConfig(
         {
           extends: true,
           test: {
+            name: 'server',
+            include: ['server/test/**/*.test.ts'],
+            environment: 'node',
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'browser',
             include: ['tests/browser/**/*.test.ts'],
             testTimeout: 60_000,

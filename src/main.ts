@@ -48,6 +48,11 @@ async function main() {
     __qinghe: {
       exportDatabase: () => p.sql.exportDatabase(),
       push: (name: string, args?: Record<string, unknown>) => navigator.push(name, args),
+      /** Reads a setting, after writing it when a value is given. */
+      setting(key: string, value?: unknown) {
+        if (value !== undefined) storage.write(key, value)
+        return storage.read(key)
+      },
       async importDatabase(bytes: Uint8Array) {
         const sql = find(SqlService)
         await sql.closeDb()

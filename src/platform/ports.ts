@@ -179,6 +179,13 @@ export interface SharePort {
   download(path: string, fileName: string): Promise<void>
 }
 
+/** The platform's protected storage for secrets (a keychain, an encrypted store). */
+export interface SecretStorePort {
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
 export interface ClipboardPort {
   writeText(text: string): Promise<void>
   readText(): Promise<string>
@@ -234,6 +241,8 @@ export interface Platform {
   gallery: GallerySaverPort
   share: SharePort
   filePicker: FilePickerPort
+  /** Absent where the platform has no protected storage (a browser). */
+  secrets?: SecretStorePort
   clipboard: ClipboardPort
   permissions: PermissionsPort
   appEvents: AppEventsPort

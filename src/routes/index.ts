@@ -17,5 +17,10 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/book/add', load: () => import('@/pages/book/add/BookAddPage.vue') },
   { path: '/images_preview', load: () => import('@/pages/images_preview/ImagesPreviewPage.vue') },
   { path: '/setting/data/importDiary', load: () => import('@/pages/setting/data/importDiary/ImportDiaryPage.vue') },
+  { path: '/user/landing', load: () => import('@/pages/user/landing/UserLandingPage.vue') },
+  { path: '/user/login', load: () => import('@/pages/user/login/UserLoginPage.vue') },
+  { path: '/user/register', load: () => import('@/pages/user/register/UserRegisterPage.vue') },
+  { path: '/user/resetPassword', load: () => import('@/pages/user/resetPassword/UserResetPassword.vue') },
+  { path: '/user/setting', load: () => import('@/pages/user/setting/UserSettingPage.vue') },
   { path: '/diary/detail', load: () => import('@/pages/diary/detail/DiaryDetailPage.vue') },
 ]

@@ -11,6 +11,7 @@ import {
 import { createNativeFileSystem } from './fs'
 import { createNativeGallery } from './gallery'
 import { createNativePhotoPicker } from './photoPicker'
+import { createNativeSecrets } from './secrets'
 import { createNativeFilePicker, createNativeShare } from './share'
 import { createNativeSqlDriver } from './sqlDriver'
 
@@ -26,6 +27,7 @@ export function createNativePlatform(): Platform {
     gallery: createNativeGallery(fs),
     share: createNativeShare(fs),
     filePicker: createNativeFilePicker(fs),
+    secrets: createNativeSecrets(),
     clipboard: createNativeClipboard(),
     permissions: createNativePermissions(),
     appEvents: createNativeAppEvents(),
