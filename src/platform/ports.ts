@@ -179,6 +179,28 @@ export interface SharePort {
   download(path: string, fileName: string): Promise<void>
 }
 
+export interface DailyNotification {
+  id: number
+  title: string
+  body: string
+  payload: string
+  /** A moment whose time of day (hours, minutes, seconds, in the device's zone) repeats daily. */
+  at: number
+}
+
+/** The system's scheduler of local notifications, where it can repeat one daily. */
+export interface ReminderSchedulerPort {
+  /** Gets the scheduler ready (iOS asks for alert, sound and badge permission here). */
+  init(): Promise<void>
+  cancel(id: number): Promise<void>
+  scheduleDaily(notification: DailyNotification): Promise<void>
+  /**
+   * Taps on delivered notifications, with their payload; a tap that launched the
+   * app reaches the first listener too.
+   */
+  onTap(listener: (payload: string) => void): () => void
+}
+
 export interface ClipboardPort {
   writeText(text: string): Promise<void>
   readText(): Promise<string>
@@ -234,6 +256,8 @@ export interface Platform {
   gallery: GallerySaverPort
   share: SharePort
   filePicker: FilePickerPort
+  /** Absent where nothing can deliver a daily notification reliably (a browser). */
+  reminders?: ReminderSchedulerPort
   clipboard: ClipboardPort
   permissions: PermissionsPort
   appEvents: AppEventsPort

@@ -16,5 +16,6 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/book/list', load: () => import('@/pages/book/list/BookListPage.vue') },
   { path: '/book/add', load: () => import('@/pages/book/add/BookAddPage.vue') },
   { path: '/images_preview', load: () => import('@/pages/images_preview/ImagesPreviewPage.vue') },
+  { path: '/setting/notifications', load: () => import('@/pages/setting/notifications/NotifyPage.vue') },
   { path: '/diary/detail', load: () => import('@/pages/diary/detail/DiaryDetailPage.vue') },
 ]

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import type { Platform } from '../ports'
 import { createCanvasImageCompressor } from '../web/imageCompressor'
 import {
@@ -11,6 +12,7 @@ import {
 import { createNativeFileSystem } from './fs'
 import { createNativeGallery } from './gallery'
 import { createNativePhotoPicker } from './photoPicker'
+import { createNativeReminders } from './reminders'
 import { createNativeFilePicker, createNativeShare } from './share'
 import { createNativeSqlDriver } from './sqlDriver'
 
@@ -26,6 +28,8 @@ export function createNativePlatform(): Platform {
     gallery: createNativeGallery(fs),
     share: createNativeShare(fs),
     filePicker: createNativeFilePicker(fs),
+    // Daily reminders are offered on iOS only; Android never sets the scheduler up.
+    reminders: Capacitor.getPlatform() === 'ios' ? createNativeReminders() : undefined,
     clipboard: createNativeClipboard(),
     permissions: createNativePermissions(),
     appEvents: createNativeAppEvents(),
