@@ -201,6 +201,36 @@ export interface ReminderSchedulerPort {
   onTap(listener: (payload: string) => void): () => void
 }
 
+export interface CloudFile {
+  /** Path inside the app's cloud folder, "/"-separated ("auto_backup/1700000000000.backup"). */
+  relativePath: string
+  sizeInBytes: number
+}
+
+/** Why a cloud call failed, as the pages tell the user. */
+export type CloudErrorKind = 'noICloudPermission' | 'FileNotFound' | 'failed'
+
+export class CloudError extends Error {
+  constructor(
+    readonly kind: CloudErrorKind,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'CloudError'
+  }
+}
+
+/** A cloud document store holding the app's files (the iCloud container, a WebDAV folder). */
+export interface CloudDocumentsPort {
+  /** The service's name in texts ("iCloud", "WebDAV"). */
+  readonly serviceName: string
+  list(): Promise<CloudFile[]>
+  /** Uploads the local file; on failure nothing new is listed. */
+  upload(localPath: string, relativePath: string, onProgress?: (fraction: number) => void): Promise<void>
+  download(relativePath: string, localPath: string, onProgress?: (fraction: number) => void): Promise<void>
+  delete(relativePath: string): Promise<void>
+}
+
 export interface ClipboardPort {
   writeText(text: string): Promise<void>
   readText(): Promise<string>
