@@ -25,6 +25,7 @@ export class MainLogic {
       appEvents.onLifecycle((s) => void this.didChangeAppLifecycleState(s)),
       appEvents.onBrightnessChange(() => this.didChangePlatformBrightness()),
     )
+    this._initReminderTaps()
     await this._initUniLinks()
     try {
       await this.cachePageLogic.clearCache()
@@ -59,6 +60,21 @@ export class MainLogic {
       console.debug('launch link unreadable', e)
     }
     this.unsubscribe.push(links.subscribe((url) => this.handleLink(url)))
+  }
+
+  /**
+   * A tap on the writing reminder opens a new entry, also when the tap launched
+   * the app: the scheduler hands that tap to the first listener, installed here
+   * once the first page is up.
+   */
+  _initReminderTaps(): void {
+    const reminders = platform().reminders
+    if (!reminders) return
+    this.unsubscribe.push(
+      reminders.onTap((payload) => {
+        if (payload === 'toWrite') void push('/write')
+      }),
+    )
   }
 
   /** Only links whose host part is "action=write" do something: they open a new entry. */

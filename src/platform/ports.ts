@@ -186,6 +186,58 @@ export interface SecretStorePort {
   remove(key: string): Promise<void>
 }
 
+export interface DailyNotification {
+  id: number
+  title: string
+  body: string
+  payload: string
+  /** A moment whose time of day (hours, minutes, seconds, in the device's zone) repeats daily. */
+  at: number
+}
+
+/** The system's scheduler of local notifications, where it can repeat one daily. */
+export interface ReminderSchedulerPort {
+  /** Gets the scheduler ready (iOS asks for alert, sound and badge permission here). */
+  init(): Promise<void>
+  cancel(id: number): Promise<void>
+  scheduleDaily(notification: DailyNotification): Promise<void>
+  /**
+   * Taps on delivered notifications, with their payload; a tap that launched the
+   * app reaches the first listener too.
+   */
+  onTap(listener: (payload: string) => void): () => void
+}
+
+export interface CloudFile {
+  /** Path inside the app's cloud folder, "/"-separated ("auto_backup/1700000000000.backup"). */
+  relativePath: string
+  sizeInBytes: number
+}
+
+/** Why a cloud call failed, as the pages tell the user. */
+export type CloudErrorKind = 'noICloudPermission' | 'FileNotFound' | 'failed'
+
+export class CloudError extends Error {
+  constructor(
+    readonly kind: CloudErrorKind,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'CloudError'
+  }
+}
+
+/** A cloud document store holding the app's files (the iCloud container, a WebDAV folder). */
+export interface CloudDocumentsPort {
+  /** The service's name in texts ("iCloud", "WebDAV"). */
+  readonly serviceName: string
+  list(): Promise<CloudFile[]>
+  /** Uploads the local file; on failure nothing new is listed. */
+  upload(localPath: string, relativePath: string, onProgress?: (fraction: number) => void): Promise<void>
+  download(relativePath: string, localPath: string, onProgress?: (fraction: number) => void): Promise<void>
+  delete(relativePath: string): Promise<void>
+}
+
 export interface ClipboardPort {
   writeText(text: string): Promise<void>
   readText(): Promise<string>
@@ -243,6 +295,8 @@ export interface Platform {
   filePicker: FilePickerPort
   /** Absent where the platform has no protected storage (a browser). */
   secrets?: SecretStorePort
+  /** Absent where nothing can deliver a daily notification reliably (a browser). */
+  reminders?: ReminderSchedulerPort
   clipboard: ClipboardPort
   permissions: PermissionsPort
   appEvents: AppEventsPort

@@ -22,5 +22,6 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/user/register', load: () => import('@/pages/user/register/UserRegisterPage.vue') },
   { path: '/user/resetPassword', load: () => import('@/pages/user/resetPassword/UserResetPassword.vue') },
   { path: '/user/setting', load: () => import('@/pages/user/setting/UserSettingPage.vue') },
+  { path: '/setting/notifications', load: () => import('@/pages/setting/notifications/NotifyPage.vue') },
   { path: '/diary/detail', load: () => import('@/pages/diary/detail/DiaryDetailPage.vue') },
 ]

@@ -3,6 +3,8 @@ import type {
   AppEventsPort,
   AppLifecycleState,
   ClipboardPort,
+  DailyNotification,
+  ReminderSchedulerPort,
   FilePickerPort,
   FileSystemPort,
   GallerySaverPort,
@@ -213,5 +215,32 @@ export class FakeFilePicker implements FilePickerPort {
     const path = this.fs.join(targetFolder, `picked-${this.accepts.length}${dot > 0 ? next.name.slice(dot) : ''}`)
     await this.fs.copyFile(next.source, path)
     return { path, name: next.name, size: await this.fs.size(path) }
+  }
+}
+
+/** The system scheduler as a test sees it: what is scheduled now, and taps a test delivers. */
+export class FakeReminders implements ReminderSchedulerPort {
+  scheduled = new Map<number, DailyNotification>()
+  initialised = 0
+  /** While set, scheduling fails. */
+  fails = false
+  private listeners = new Set<(payload: string) => void>()
+  async init() {
+    this.initialised++
+  }
+  async cancel(id: number) {
+    this.scheduled.delete(id)
+  }
+  async scheduleDaily(n: DailyNotification) {
+    if (this.fails) throw new Error('scheduler refused')
+    if (this.scheduled.has(n.id)) throw new Error(`notification ${n.id} scheduled twice`)
+    this.scheduled.set(n.id, { ...n })
+  }
+  onTap(listener: (payload: string) => void) {
+    this.listeners.add(listener)
+    return () => void this.listeners.delete(listener)
+  }
+  tap(payload: string) {
+    for (const l of this.listeners) l(payload)
   }
 }

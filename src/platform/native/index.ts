@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import type { Platform } from '../ports'
 import { createCanvasImageCompressor } from '../web/imageCompressor'
 import {
@@ -12,6 +13,7 @@ import { createNativeFileSystem } from './fs'
 import { createNativeGallery } from './gallery'
 import { createNativePhotoPicker } from './photoPicker'
 import { createNativeSecrets } from './secrets'
+import { createNativeReminders } from './reminders'
 import { createNativeFilePicker, createNativeShare } from './share'
 import { createNativeSqlDriver } from './sqlDriver'
 
@@ -28,6 +30,8 @@ export function createNativePlatform(): Platform {
     share: createNativeShare(fs),
     filePicker: createNativeFilePicker(fs),
     secrets: createNativeSecrets(),
+    // Daily reminders are offered on iOS only; Android never sets the scheduler up.
+    reminders: Capacitor.getPlatform() === 'ios' ? createNativeReminders() : undefined,
     clipboard: createNativeClipboard(),
     permissions: createNativePermissions(),
     appEvents: createNativeAppEvents(),

@@ -1,5 +1,5 @@
 import type { Platform } from '../ports'
-import { FakeAppEvents, FakeClipboard, FakeFilePicker, FakeGallery, FakeShare, FakePermissions, FakePhotoPicker, FakePlatformInfo, MemoryKeyValue, fakePackageInfo } from '../fake'
+import { FakeAppEvents, FakeClipboard, FakeFilePicker, FakeGallery, FakeShare, FakePermissions, FakePhotoPicker, FakePlatformInfo, FakeReminders, MemoryKeyValue, fakePackageInfo } from '../fake'
 import { createFakeImageCompressor } from '../fake/imageCompressor'
 import { createNodeFileSystem } from './fs'
 import { createNodeSqlDriver } from './sqlDriver'
@@ -14,6 +14,7 @@ export interface NodePlatform extends Platform {
   share: FakeShare
   filePicker: FakeFilePicker
   info: FakePlatformInfo
+  reminders: FakeReminders
 }
 
 /** Real SQLite and real folders under `root`; the device-only services are scriptable fakes. */
@@ -33,6 +34,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     appEvents: new FakeAppEvents(),
     packageInfo: fakePackageInfo(),
     info: new FakePlatformInfo(),
+    reminders: new FakeReminders(),
     ...overrides,
   } as NodePlatform
 }

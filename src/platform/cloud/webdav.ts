@@ -1,0 +1,134 @@
+import { CloudError, type CloudDocumentsPort, type CloudFile, type FileSystemPort } from '../ports'
+
+// The app's cloud folder on any WebDAV server (坚果云, Nextcloud, a NAS…), over
+// fetch. Uploads go to a hidden part file first and are renamed into place when
+// complete, so a broken connection never leaves a half backup in the list.
+
+export interface WebDavSettings {
+  /** The folder's address, e.g. "https://dav.example.com/dav/青禾手札". */
+  url: string
+  user: string
+  password: string
+}
+
+type Fetch = typeof globalThis.fetch
+
+function base64(text: string): string {
+  const bytes = new TextEncoder().encode(text)
+  let s = ''
+  for (const b of bytes) s += String.fromCharCode(b)
+  return btoa(s)
+}
+
+const encodePath = (relativePath: string): string =>
+  relativePath
+    .split('/')
+    .filter((p) => p !== '')
+    .map(encodeURIComponent)
+    .join('/')
+
+/** The hrefs and sizes of a PROPFIND answer; namespace prefixes vary by server. */
+export function parseMultistatus(xml: string): { href: string; size: number; collection: boolean }[] {
+  const out: { href: string; size: number; collection: boolean }[] = []
+  for (const m of xml.matchAll(/<(?:[\w-]+:)?response\b[^>]*>([\s\S]*?)<\/(?:[\w-]+:)?response>/gi)) {
+    const body = m[1]
+    const href = /<(?:[\w-]+:)?href\b[^>]*>([\s\S]*?)<\/(?:[\w-]+:)?href>/i.exec(body)?.[1]?.trim()
+    if (!href) continue
+    const size = Number(/<(?:[\w-]+:)?getcontentlength\b[^>]*>\s*(\d+)\s*</i.exec(body)?.[1] ?? 0)
+    const collection = /<(?:[\w-]+:)?collection\b/i.test(body)
+    const decoded = href.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'")
+    out.push({ href: decoded, size, collection })
+  }
+  return out
+}
+
+function lastSegment(href: string): string {
+  const path = href.replace(/^[a-z]+:\/\/[^/]+/i, '').replace(/\/+$/, '')
+  try {
+    return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1))
+  } catch {
+    return path.slice(path.lastIndexOf('/') + 1)
+  }
+}
+
+export function createWebDavCloud(settings: WebDavSettings, fs: FileSystemPort, fetchImpl: Fetch = (...a) => globalThis.fetch(...a)): CloudDocumentsPort {
+  // Percent-encoded once here: the Destination header must be plain ASCII.
+  const root = new URL(settings.url).href.replace(/\/+$/, '')
+  const auth = `Basic ${base64(`${settings.user}:${settings.password}`)}`
+  const urlOf = (relativePath: string) => `${root}/${encodePath(relativePath)}`
+
+  async function request(method: string, url: string, init: RequestInit = {}): Promise<Response> {
+    let res: Response
+    try {
+      res = await fetchImpl(url, { ...init, method, headers: { authorization: auth, ...(init.headers as Record<string, string>) } })
+    } catch (e) {
+      throw new CloudError('failed', `${method} ${url}: ${String(e)}`)
+    }
+    if (res.status === 401 || res.status === 403) throw new CloudError('noICloudPermission', `${method}: HTTP ${res.status}`)
+    if (res.status === 404) throw new CloudError('FileNotFound', `${method}: HTTP 404`)
+    return res
+  }
+
+  const ensureFolder = async (relativeFolder: string) => {
+    const res = await request('MKCOL', `${urlOf(relativeFolder)}/`)
+    // 405: it is there already.
+    if (!res.ok && res.status !== 405) throw new CloudError('failed', `MKCOL: HTTP ${res.status}`)
+  }
+
+  async function listFolder(folder: string): Promise<{ name: string; size: number; collection: boolean }[]> {
+    let res: Response
+    try {
+      res = await request('PROPFIND', `${urlOf(folder)}/`, {
+        headers: { depth: '1', 'content-type': 'application/xml; charset=utf-8' },
+        body: '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:getcontentlength/><d:resourcetype/></d:prop></d:propfind>',
+      })
+    } catch (e) {
+      if (e instanceof CloudError && e.kind === 'FileNotFound') return []
+      throw e
+    }
+    if (res.status !== 207) throw new CloudError('failed', `PROPFIND: HTTP ${res.status}`)
+    const entries = parseMultistatus(await res.text())
+    // The first answer is the folder itself.
+    return entries.slice(1).map((e) => ({ name: lastSegment(e.href), size: e.size, collection: e.collection }))
+  }
+
+  return {
+    serviceName: 'WebDAV',
+    async list(): Promise<CloudFile[]> {
+      const files = await listFolder('auto_backup')
+      return files
+        .filter((f) => !f.collection && !f.name.startsWith('.'))
+        .map((f) => ({ relativePath: `auto_backup/${f.name}`, sizeInBytes: f.size }))
+    },
+    async upload(localPath, relativePath, onProgress) {
+      const folder = relativePath.slice(0, relativePath.lastIndexOf('/'))
+      const name = relativePath.slice(relativePath.lastIndexOf('/') + 1)
+      if (folder) await ensureFolder(folder)
+      const part = `${folder ? `${folder}/` : ''}.${name}.part`
+      const blob = await fs.openBlob(localPath)
+      onProgress?.(0)
+      const put = await request('PUT', urlOf(part), { body: blob, headers: { 'content-type': 'application/octet-stream' } })
+      if (!put.ok) throw new CloudError('failed', `PUT: HTTP ${put.status}`)
+      const moved = await request('MOVE', urlOf(part), { headers: { destination: urlOf(relativePath), overwrite: 'T' } })
+      if (!moved.ok) {
+        await request('DELETE', urlOf(part)).catch(() => undefined)
+        throw new CloudError('failed', `MOVE: HTTP ${moved.status}`)
+      }
+      onProgress?.(1)
+    },
+    async download(relativePath, localPath, onProgress) {
+      onProgress?.(0)
+      const res = await request('GET', urlOf(relativePath))
+      if (!res.ok) throw new CloudError('failed', `GET: HTTP ${res.status}`)
+      const blob = await res.blob()
+      const expected = Number(res.headers.get('content-length') ?? blob.size)
+      if (blob.size !== expected) throw new CloudError('failed', 'download ended early')
+      await fs.writeFile(localPath, blob)
+      onProgress?.(1)
+    },
+    async delete(relativePath) {
+      const res = await request('DELETE', urlOf(relativePath))
+      if (!res.ok) throw new CloudError('failed', `DELETE: HTTP ${res.status}`)
+    },
+  }
+}
