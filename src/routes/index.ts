@@ -17,4 +17,5 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/book/add', load: () => import('@/pages/book/add/BookAddPage.vue') },
   { path: '/images_preview', load: () => import('@/pages/images_preview/ImagesPreviewPage.vue') },
   { path: '/diary/detail', load: () => import('@/pages/diary/detail/DiaryDetailPage.vue') },
+  { path: '/setting/data/export', load: () => import('@/pages/setting/data/export/ExportPage.vue') },
 ]
