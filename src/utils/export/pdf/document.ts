@@ -90,7 +90,7 @@ class Writer {
     let w = this.widths.get(text)
     if (w === undefined) {
       w = this.regular.widthOfTextAtSize(text, BODY_SIZE)
-      if (text.length <= 2) this.widths.set(text, w)
+      this.widths.set(text, w)
     }
     return w
   }
@@ -211,10 +211,8 @@ export async function buildDiaryPdf(list: readonly PdfEntry[], sources: PdfSourc
   doc.setTitle('青禾手札')
   doc.setCreator('青禾手札')
   doc.setProducer('青禾手札')
-  // Glyphs are placed one by one at their advance widths, so no ligatures: each character stays itself.
-  const features = { liga: false, clig: false, dlig: false }
-  const regular = await doc.embedFont(await sources.font('regular'), { subset: true, features })
-  const bold = await doc.embedFont(await sources.font('bold'), { subset: true, features })
+  const regular = await doc.embedFont(await sources.font('regular'), { subset: true })
+  const bold = await doc.embedFont(await sources.font('bold'), { subset: true })
 
   const moods = new Map<number, Promise<PDFImage | null>>()
   const mood = (index: number) => {

@@ -1,5 +1,5 @@
 import type { PDFDocument } from 'pdf-lib'
-import { create, registerFormat, type Font, type Subset } from 'fontkit/core'
+import { create, registerFormat, type Font, type Glyph, type Subset } from 'fontkit/core'
 import { TTFFont } from 'fontkit/formats/TTFFont'
 
 // pdf-lib subsets embedded fonts through the fontkit interface it was written
@@ -8,6 +8,12 @@ import { TTFFont } from 'fontkit/formats/TTFFont'
 // subset is given the small stream pdf-lib listens to. Only TrueType is
 // registered: the app embeds nothing else, and the other formats pull in
 // their decompressors.
+//
+// pdf-lib also runs fontkit's full OpenType layout for every string it encodes
+// or measures, which was most of the time of a large export. The PDF places
+// each glyph at its own advance width anyway (no kerning, no ligatures), so
+// the adapter's layout is the font's character map, one glyph per code point,
+// cached: what is measured is exactly what is drawn.
 registerFormat(TTFFont)
 
 type Listener = (value?: unknown) => void
@@ -35,7 +41,19 @@ function encodeStream(subset: Subset) {
   return stream
 }
 
-function withStreamingSubsets(font: Font): Font {
+function adapt(font: Font): Font {
+  const glyphs = new Map<number, Glyph>()
+  const glyphFor = (cp: number) => {
+    let glyph = glyphs.get(cp)
+    if (!glyph) {
+      glyph = font.glyphForCodePoint(cp)
+      glyphs.set(cp, glyph)
+    }
+    return glyph
+  }
+  Object.assign(font, {
+    layout: (text: string) => ({ glyphs: Array.from(text, (ch) => glyphFor(ch.codePointAt(0)!)) }),
+  })
   const createSubset = font.createSubset.bind(font)
   font.createSubset = () => {
     const subset = createSubset()
@@ -53,5 +71,5 @@ export function openFont(bytes: Uint8Array): Font {
 
 /** What `PDFDocument.registerFontkit` takes. */
 export const fontkitForPdfLib = {
-  create: (bytes: Uint8Array) => withStreamingSubsets(openFont(bytes)),
+  create: (bytes: Uint8Array) => adapt(openFont(bytes)),
 } as unknown as Parameters<PDFDocument['registerFontkit']>[0]
