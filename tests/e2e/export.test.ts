@@ -147,7 +147,16 @@ describe('export page', () => {
 
   it('exports a PDF whose text, rare characters included, extracts exactly', async () => {
     await page.getByRole('radio', { name: 'PDF' }).tap()
-    const { name, file } = await exportFile()
+    // The fonts arrive slowly: meanwhile the button says so and takes no tap.
+    await page.route('**/*.ttf', async (route) => {
+      await new Promise((r) => setTimeout(r, 400))
+      await route.continue()
+    })
+    const busy = button(page, '导出中...')
+    const exported = exportFile()
+    await busy.waitFor()
+    expect(await busy.isDisabled()).toBe(true)
+    const { name, file } = await exported
     expect(name).toMatch(/^青禾手札_[0-9a-f]{32}\.pdf$/)
     const info = run('pdfinfo', file)
     expect(info).toMatch(/Page size:\s+595\.28 x 841\.89 pts \(A4\)/)

@@ -249,4 +249,26 @@ describe('PDF export', () => {
     expect(images.filter((cols) => cols[2] === 'image').length).toBe(3)
     expect(logic.isExporting.value).toBe(false)
   })
+
+  it('holds the button from the start until the file is handed over, and ignores a second tap', async () => {
+    await add('一', T1)
+    range(T1, T2)
+    logic.exportType.value = 'pdf'
+    const sources = logic.pdfSources!
+    let during: boolean | undefined
+    let second: Promise<void> | undefined
+    logic.pdfSources = {
+      ...sources,
+      font: (weight) => {
+        during ??= logic.isExporting.value
+        second ??= logic.output()
+        return sources.font(weight)
+      },
+    }
+    await logic.output()
+    await second
+    expect(during).toBe(true)
+    expect(logic.isExporting.value).toBe(false)
+    await delivered()
+  })
 })
