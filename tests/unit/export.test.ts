@@ -11,6 +11,7 @@ import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { ConfigService } from '@/utils/config'
 import { formatDate } from '@/utils/date'
+import { buildJson, buildTxt, moodName } from '@/utils/export/documents'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { nodePdfSources } from '../support/pdfSources'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
@@ -116,6 +117,13 @@ describe('export validation', () => {
 })
 
 describe('text and JSON exports', () => {
+  it('reads a malformed mood as none rather than printing "undefined"', () => {
+    expect([0, 1, 18, 19, -1, 2.5, NaN].map(moodName)).toEqual(['没有选择表情', '狂喜', '难过', '没有选择表情', '没有选择表情', '没有选择表情', '没有选择表情'])
+    const entry = { id: 'x', diary_time: T1, create_time: T1, mood: 99, book_name: '', content: '', images: '' }
+    expect(buildTxt([entry])).toBe('时间：2024-03-01 08:30:05\n心情：没有选择表情\n日记本：\n图片目录：没有图片\n日记内容：\n-----------------\n')
+    expect(buildJson([])).toBe('[]')
+  })
+
   it('writes six lines per entry in list order, both ends of the range included, pinned first', async () => {
     const a = await add('第一篇\n有两行', T1, { mood: 0 })
     const b = await add('第二篇 with <b>tags</b> & "quotes"', T2, { mood: 2, book: 1, pictures: 2 })
