@@ -1,5 +1,11 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { buildDiaryPdf } from '@/utils/export/pdf/document'
 import { stretchable, wrapText, type Piece } from '@/utils/export/pdf/lineBreak'
+import { nodePdfSources } from '../support/pdfSources'
 
 // One unit per Chinese character, half a unit per Latin letter, digit or space.
 const measure = (text: string) => Array.from(text).reduce((w, ch) => w + (/[\x20-\x7e]/.test(ch) ? 0.5 : 1), 0)
@@ -36,5 +42,26 @@ describe('PDF line breaking', () => {
     expect(
       [['一', '二'], ['a', ' '], [' ', 'word'], ['word', ','], ['三', '。'], ['《', '四'], ['word', '五'], ['五', 'word']].map(([a, b]) => stretchable(p(a), p(b))),
     ).toEqual([true, false, true, false, false, false, true, true])
+  })
+})
+
+describe('PDF document', () => {
+  it('survives a malformed row: a mood outside the table, control characters, a book name too long for the header', async () => {
+    const longBook = '一个名字非常非常非常非常长的日记本'.repeat(3)
+    const bytes = await buildDiaryPdf(
+      [{ diary_time: 0, mood: 99, book_name: longBook, content: '你好\t制表\u0000零\u0007。', imageThumbList: [] }],
+      nodePdfSources(() => Promise.reject(new Error('no pictures here'))),
+    )
+    const dir = mkdtempSync(join(tmpdir(), 'qh-pdf-'))
+    try {
+      writeFileSync(join(dir, 'a.pdf'), bytes)
+      const text = execFileSync('pdftotext', ['-layout', join(dir, 'a.pdf'), '-'], { encoding: 'utf8' })
+      const [header, body] = text.split('\n').filter((l) => l.trim() !== '')
+      expect(header).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s+《一个名字非常[^》]*…》$/)
+      expect(body.trim().replace(/\s+/g, ' ')).toBe('你好 制表零。')
+      expect(execFileSync('pdfimages', ['-list', join(dir, 'a.pdf')], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean)).toEqual([])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -16,6 +16,7 @@ import {
   type PDFPage,
 } from 'pdf-lib'
 import { formatDate } from '@/utils/date'
+import { moods } from '@/utils/mood'
 import { fontkitForPdfLib } from './fontkitAdapter'
 import { stretchable, wrapText, type Line } from './lineBreak'
 
@@ -156,7 +157,10 @@ class Writer {
   }
 
   paragraph(content: string) {
-    for (const line of wrapText(content, CONTENT_WIDTH, this.measure)) {
+    // Control characters have no glyph (they would show as boxes); a tab is a few spaces.
+    // eslint-disable-next-line no-control-regex
+    const text = content.replace(/\t/g, '    ').replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')
+    for (const line of wrapText(text, CONTENT_WIDTH, this.measure)) {
       this.ensure(LINE_HEIGHT)
       this.line(line)
       this.y -= LINE_HEIGHT
@@ -214,13 +218,14 @@ export async function buildDiaryPdf(list: readonly PdfEntry[], sources: PdfSourc
   const regular = await doc.embedFont(await sources.font('regular'), { subset: true })
   const bold = await doc.embedFont(await sources.font('bold'), { subset: true })
 
-  const moods = new Map<number, Promise<PDFImage | null>>()
+  const moodImages = new Map<number, Promise<PDFImage | null>>()
   const mood = (index: number) => {
-    if (!(index > 0)) return Promise.resolve(null)
-    let p = moods.get(index)
+    // A malformed row's mood (out of the table) gets no picture, as mood 0 does.
+    if (!Number.isInteger(index) || index < 1 || index >= moods.length) return Promise.resolve(null)
+    let p = moodImages.get(index)
     if (!p) {
       p = sources.moodPicture(index).then((bytes) => (bytes ? doc.embedPng(bytes) : null))
-      moods.set(index, p)
+      moodImages.set(index, p)
     }
     return p
   }
