@@ -12,7 +12,9 @@ import { DiaryState } from '@/state/diary'
 import { ConfigService } from '@/utils/config'
 import { formatDate } from '@/utils/date'
 import { buildJson, buildTxt, moodName } from '@/utils/export/documents'
+import { setPlatform } from '@/platform'
 import { labelledJpeg } from '../fixtures/jpeg'
+import { Faults } from '../support/faults'
 import { nodePdfSources } from '../support/pdfSources'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
@@ -207,6 +209,28 @@ describe('text and JSON exports', () => {
     await logic.output()
     expect(app.platform.share.shared).toEqual([])
     expect(app.ui.events.slice(events)).toEqual([])
+    expect(logic.isExporting.value).toBe(false)
+  })
+
+  it.each([
+    { name: 'the document', type: 'txt' as const, match: /青禾手札\.txt$/ },
+    { name: 'the pictures archive', type: 'json' as const, match: /图片\.zip$/ },
+    { name: 'the delivered archive', type: 'txt' as const, match: /txt_[0-9a-f]{32}\.zip$/ },
+    { name: 'the PDF', type: 'pdf' as const, match: /\.pdf$/ },
+  ])('a full disk while writing $name: "导出失败", the loading indicator gone, the button free', async ({ type, match }) => {
+    await add('一', T1, { pictures: 1 })
+    const faults = new Faults()
+    setPlatform(faults.wrap(app.platform))
+    faults.failFs('writeFile', { match })
+    range(T1, T2)
+    logic.exportType.value = type
+    logic.withImages.value = true
+    await logic.output()
+    expect(faults.fired).toHaveLength(1)
+    expect(app.ui.toasts()).toEqual(['导出失败'])
+    expect(app.ui.events.at(-1)).toEqual({ kind: 'toast', message: '导出失败' })
+    expect(app.ui.events.some((e) => e.kind === 'hideLoading')).toBe(true)
+    expect(app.platform.share.shared).toEqual([])
     expect(logic.isExporting.value).toBe(false)
   })
 
