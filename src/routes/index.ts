@@ -24,4 +24,5 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/user/setting', load: () => import('@/pages/user/setting/UserSettingPage.vue') },
   { path: '/setting/notifications', load: () => import('@/pages/setting/notifications/NotifyPage.vue') },
   { path: '/diary/detail', load: () => import('@/pages/diary/detail/DiaryDetailPage.vue') },
+  { path: '/setting/data/export', load: () => import('@/pages/setting/data/export/ExportPage.vue') },
 ]

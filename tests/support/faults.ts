@@ -22,6 +22,7 @@ const FS_OPS: FsOp[] = [
   'mkdir',
   'list',
   'readFile',
+  'openBlob',
   'writeFile',
   'copyFile',
   'size',

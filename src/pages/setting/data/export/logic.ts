@@ -1,0 +1,174 @@
+import { ref } from 'vue'
+import { PageLogic } from '@/core/pageLogic'
+import { find } from '@/core/registry'
+import type { BookMap } from '@/model/book'
+import type { DiaryMap } from '@/model/diary'
+import { platform } from '@/platform'
+import { DiaryState } from '@/state/diary'
+import { _saveFile } from '@/utils/backup'
+import { formatDate } from '@/utils/date'
+import { getAppTemporaryFolder, getDiaryImageFolder } from '@/utils/directory'
+import { buildJson, buildTxt } from '@/utils/export/documents'
+import type { PdfSources } from '@/utils/export/pdf/document'
+import { ZipWriter } from '@/utils/export/zip'
+import { handleStoragePermission } from '@/utils/permission'
+import { hideLoading, showLoading, showPickerDateTime2, showToast } from '@/utils/util'
+import { createUuidStr } from '@/utils/uuid'
+
+export type ExportType = 'txt' | 'json' | 'pdf'
+export const EXPORT_TYPES: readonly ExportType[] = ['txt', 'json', 'pdf']
+
+export type ExportArgs = { type?: string }
+
+const isExportType = (t: unknown): t is ExportType => EXPORT_TYPES.includes(t as ExportType)
+
+/** Writes a chosen range of entries as a text or JSON archive, or as a PDF. */
+export class ExportLogic extends PageLogic<ExportArgs> {
+  startDateText = ref('')
+  endDateText = ref('')
+  startTime = 0
+  endTime = 0
+  chosenBookId = ref('all')
+  chosenBookName = ref('全部')
+  withImages = ref(false)
+  exportType = ref<ExportType>('txt')
+  isExporting = ref(false)
+  /** Where the PDF's fonts and mood pictures come from; the built app's assets unless a test sets them. */
+  pdfSources: PdfSources | null = null
+
+  onInit(): void {
+    const type = this.args?.type
+    if (isExportType(type)) this.exportType.value = type
+  }
+
+  chooseDate(which: 'start' | 'end'): void {
+    showPickerDateTime2(Date.now(), (ms) => {
+      const text = formatDate(ms, 'YYYY-MM-DD HH:mm:ss')
+      if (which === 'start') {
+        this.startTime = ms
+        this.startDateText.value = text
+      } else {
+        this.endTime = ms
+        this.endDateText.value = text
+      }
+    })
+  }
+
+  /** A book tapped in the book sheet. */
+  chooseBook(book: Pick<BookMap, 'id' | 'name'>): void {
+    this.chosenBookId.value = book.id
+    this.chosenBookName.value = book.name
+  }
+
+  /** "选择全部" in the book sheet. */
+  chooseAll(): void {
+    this.chosenBookId.value = 'all'
+    this.chosenBookName.value = '全部'
+  }
+
+  async output(): Promise<void> {
+    if (this.startDateText.value === '' || this.endDateText.value === '') {
+      showToast('请选择日期')
+      return
+    }
+    if (this.startTime >= this.endTime) {
+      showToast('开始时间不能大于结束时间')
+      return
+    }
+    if (this.chosenBookId.value === '') {
+      showToast('请选择日记本')
+      return
+    }
+    if (this.isExporting.value) return
+    this.isExporting.value = true
+    try {
+      const list = this._getDiaryList()
+      if (list.length === 0) {
+        showToast('选择的日记为空')
+        return
+      }
+      switch (this.exportType.value) {
+        case 'txt':
+          await this._outputTxt(list)
+          break
+        case 'json':
+          await this._outputToJson(list)
+          break
+        case 'pdf':
+          await this._outputToPdf(list)
+          break
+      }
+    } catch (e) {
+      console.debug('export failed', e)
+      hideLoading()
+      showToast('导出失败')
+    } finally {
+      this.isExporting.value = false
+    }
+  }
+
+  /** The entries between start and end (both included) of the chosen book, in list order. */
+  _getDiaryList(): DiaryMap[] {
+    const all = find(DiaryState).allDiaryList.value
+    const bookId = this.chosenBookId.value
+    return all.filter((d) => d.diary_time >= this.startTime && d.diary_time <= this.endTime && (bookId === 'all' || d.book_id === bookId))
+  }
+
+  _outputTxt(list: readonly DiaryMap[]): Promise<void> {
+    return this._handleOutput(buildTxt(list), list, 'txt')
+  }
+
+  _outputToJson(list: readonly DiaryMap[]): Promise<void> {
+    return this._handleOutput(buildJson(list), list, 'json')
+  }
+
+  /** The document, and "图片.zip" when asked for, packed into one archive in the temporary folder. */
+  async _handleOutput(content: string, list: readonly DiaryMap[], type: 'txt' | 'json'): Promise<void> {
+    if (!(await handleStoragePermission())) return
+    showLoading('导出中')
+    const { fs } = platform()
+    const folderName = `${type}_${createUuidStr()}`
+    const folder = fs.join(await getAppTemporaryFolder(), folderName)
+    await fs.mkdir(folder)
+    await fs.writeFile(fs.join(folder, `青禾手札.${type}`), new TextEncoder().encode(content))
+
+    if (this.withImages.value) {
+      const withPictures = list.filter((d) => d.imageList.length > 0)
+      if (withPictures.length > 0) {
+        const pictures = new ZipWriter()
+        for (const [i, entry] of withPictures.entries()) {
+          if (withPictures.length > 20) showLoading(`导出中 ${i + 1}/${withPictures.length}`)
+          const entryFolder = await getDiaryImageFolder(entry)
+          pictures.addFolder(`${entry.id}/`)
+          for (const file of await fs.list(entryFolder)) {
+            if (file.kind === 'file') await pictures.addFile(`${entry.id}/${file.name}`, await fs.readFile(file.path))
+          }
+        }
+        await fs.writeFile(fs.join(folder, '图片.zip'), await pictures.finish())
+      }
+    }
+
+    const archive = new ZipWriter()
+    for (const file of await fs.list(folder)) {
+      if (file.kind === 'file') await archive.addFile(file.name, await fs.openBlob(file.path))
+    }
+    const archivePath = fs.join(await getAppTemporaryFolder(), `${folderName}.zip`)
+    await fs.writeFile(archivePath, await archive.finish())
+    hideLoading()
+    void _saveFile(`${folderName}.zip`, archivePath)
+  }
+
+  /** The PDF itself is the delivered file; its fonts and builder load only now. */
+  async _outputToPdf(list: readonly DiaryMap[]): Promise<void> {
+    const { fs } = platform()
+    const folder = fs.join(await getAppTemporaryFolder(), `pdf_${createUuidStr()}`)
+    await fs.mkdir(folder)
+    const fileName = `青禾手札_${createUuidStr()}.pdf`
+    const filePath = fs.join(folder, fileName)
+    const { buildDiaryPdf } = await import('@/utils/export/pdf/document')
+    const sources = this.pdfSources ?? (await import('@/utils/export/pdf/webSources')).webPdfSources
+    await fs.writeFile(filePath, await buildDiaryPdf(list, sources))
+    hideLoading()
+    void _saveFile(fileName, filePath)
+  }
+}
