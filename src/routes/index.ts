@@ -17,4 +17,12 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/book/add', load: () => import('@/pages/book/add/BookAddPage.vue') },
   { path: '/images_preview', load: () => import('@/pages/images_preview/ImagesPreviewPage.vue') },
   { path: '/diary/detail', load: () => import('@/pages/diary/detail/DiaryDetailPage.vue') },
+  { path: '/setting/index', load: () => import('@/pages/setting/index/SettingIndexPage.vue') },
+  { path: '/setting/diaryStyle', load: () => import('@/pages/setting/diaryStyle/DiaryStylePage.vue') },
+  { path: '/setting/diaryMode', load: () => import('@/pages/setting/diaryMode/SettingDiaryModePage.vue') },
+  { path: '/setting/font', load: () => import('@/pages/setting/font/SettingFont.vue') },
+  { path: '/setting/about', load: () => import('@/pages/setting/about/AboutPage.vue') },
+  { path: '/setting/feedback', load: () => import('@/pages/setting/feedback/FeedBackPage.vue') },
+  { path: '/agreement', load: () => import('@/pages/agreement/AgreementPage.vue') },
+  { path: '/webview', load: () => import('@/pages/webview/WebViewPage.vue') },
 ]

@@ -6,6 +6,7 @@ import type {
   FileSystemPort,
   GallerySaverPort,
   KeyValuePort,
+  LauncherPort,
   PackageInfoPort,
   PermissionKind,
   PermissionStatus,
@@ -170,5 +171,17 @@ export class FakeGallery implements GallerySaverPort {
     if (this.fails) throw new Error('gallery refused the picture')
     const bytes = this.fs ? await this.fs.readFile(path) : undefined
     this.saved.push({ path, fileName, bytes })
+  }
+}
+
+/** Records what would have left the app. */
+export class FakeLauncher implements LauncherPort {
+  opened: string[] = []
+  exited = 0
+  async openUrl(url: string) {
+    this.opened.push(url)
+  }
+  exitApp() {
+    this.exited++
   }
 }

@@ -3,6 +3,7 @@ import { createCanvasImageCompressor } from '../web/imageCompressor'
 import {
   createNativeAppEvents,
   createNativeClipboard,
+  createNativeLauncher,
   createNativePackageInfo,
   createNativePermissions,
   createNativePlatformInfo,
@@ -28,5 +29,6 @@ export function createNativePlatform(): Platform {
     appEvents: createNativeAppEvents(),
     packageInfo: createNativePackageInfo(),
     info: createNativePlatformInfo(),
+    launcher: createNativeLauncher(),
   }
 }

@@ -1,5 +1,5 @@
 import type { Platform } from '../ports'
-import { FakeAppEvents, FakeClipboard, FakeGallery, FakePermissions, FakePhotoPicker, FakePlatformInfo, MemoryKeyValue, fakePackageInfo } from '../fake'
+import { FakeAppEvents, FakeClipboard, FakeGallery, FakeLauncher, FakePermissions, FakePhotoPicker, FakePlatformInfo, MemoryKeyValue, fakePackageInfo } from '../fake'
 import { createFakeImageCompressor } from '../fake/imageCompressor'
 import { createNodeFileSystem } from './fs'
 import { createNodeSqlDriver } from './sqlDriver'
@@ -12,6 +12,7 @@ export interface NodePlatform extends Platform {
   photoPicker: FakePhotoPicker
   gallery: FakeGallery
   info: FakePlatformInfo
+  launcher: FakeLauncher
 }
 
 /** Real SQLite and real folders under `root`; the device-only services are scriptable fakes. */
@@ -29,6 +30,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     appEvents: new FakeAppEvents(),
     packageInfo: fakePackageInfo(),
     info: new FakePlatformInfo(),
+    launcher: new FakeLauncher(),
     ...overrides,
   } as NodePlatform
 }
