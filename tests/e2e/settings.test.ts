@@ -263,6 +263,12 @@ describe('the first-run agreement on Android', () => {
     await page.frameLocator('iframe[title="隐私协议"]').getByRole('heading', { name: '青禾手札隐私政策' }).waitFor()
     await page.frameLocator('iframe[title="隐私协议"]').getByRole('link', { name: '查看《用户协议》' }).click()
     await page.frameLocator('iframe[title="隐私协议"]').getByRole('heading', { name: '青禾手札用户协议' }).waitFor()
+    // The browser's back button walks the same history; the × then closes at once.
+    await page.goBack()
+    await page.frameLocator('iframe[title="隐私协议"]').getByRole('heading', { name: '青禾手札隐私政策' }).waitFor()
+    expect(await heading(page).innerText()).toBe('隐私协议')
+    await page.frameLocator('iframe[title="隐私协议"]').getByRole('link', { name: '查看《用户协议》' }).click()
+    await page.frameLocator('iframe[title="隐私协议"]').getByRole('heading', { name: '青禾手札用户协议' }).waitFor()
     await page.locator('.qh-page:last-child').getByRole('button', { name: '关闭' }).click()
     await settled(page)
     expect(await page.locator('.qh-page').count()).toBe(1)
