@@ -74,8 +74,11 @@ async function openSettings(page: Page) {
   await settled(page)
 }
 
+/** The top page's back arrow; returns once that page has left the DOM. */
 async function goBack(page: Page) {
+  const before = await page.locator('.qh-page').count()
   await page.locator('.qh-page:last-child').getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => page.locator('.qh-page').count()).toBe(before - 1)
   await settled(page)
 }
 
@@ -254,8 +257,10 @@ describe('the first-run agreement on Android', () => {
     await doc.getByRole('heading', { name: '青禾手札用户协议' }).waitFor()
     await doc.getByRole('link', { name: '《隐私政策》', exact: true }).click()
     await doc.getByRole('heading', { name: '青禾手札隐私政策' }).waitFor()
-    await goBack(page)
+    // The arrow first goes back inside the page, and only then closes it.
+    await page.locator('.qh-page:last-child').getByRole('button', { name: '返回' }).click()
     await doc.getByRole('heading', { name: '青禾手札用户协议' }).waitFor()
+    expect(await page.locator('.qh-page').count()).toBe(2)
     expect(await heading(page).innerText()).toBe('用户协议')
     await goBack(page)
     await enter.waitFor()
