@@ -24,5 +24,6 @@ export async function createPlatform(): Promise<Platform> {
     return native.createNativePlatform()
   }
   const web = await import('./web')
-  return web.createWebPlatform()
+  const { applyTestPlatform } = await import('./web/testPlatform')
+  return applyTestPlatform(web.createWebPlatform())
 }

@@ -272,6 +272,14 @@ export interface PackageInfoPort {
   info(): Promise<{ appName: string; version: string; buildNumber: string }>
 }
 
+/** Leaving the app for another one: an address, a store page, or the home screen. */
+export interface LauncherPort {
+  /** Opens the address in the system browser or the app registered for it. */
+  openUrl(url: string): Promise<void>
+  /** Closes the app at once (Android's way out; elsewhere the page is left). */
+  exitApp(): void
+}
+
 export type PlatformOs = 'android' | 'ios' | 'web'
 
 export interface ScreenInfo {
@@ -302,4 +310,5 @@ export interface Platform {
   appEvents: AppEventsPort
   packageInfo: PackageInfoPort
   info: PlatformInfoPort
+  launcher: LauncherPort
 }

@@ -25,4 +25,12 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/setting/notifications', load: () => import('@/pages/setting/notifications/NotifyPage.vue') },
   { path: '/diary/detail', load: () => import('@/pages/diary/detail/DiaryDetailPage.vue') },
   { path: '/setting/data/export', load: () => import('@/pages/setting/data/export/ExportPage.vue') },
+  { path: '/setting/index', load: () => import('@/pages/setting/index/SettingIndexPage.vue') },
+  { path: '/setting/diaryStyle', load: () => import('@/pages/setting/diaryStyle/DiaryStylePage.vue') },
+  { path: '/setting/diaryMode', load: () => import('@/pages/setting/diaryMode/SettingDiaryModePage.vue') },
+  { path: '/setting/font', load: () => import('@/pages/setting/font/SettingFont.vue') },
+  { path: '/setting/about', load: () => import('@/pages/setting/about/AboutPage.vue') },
+  { path: '/setting/feedback', load: () => import('@/pages/setting/feedback/FeedBackPage.vue') },
+  { path: '/agreement', load: () => import('@/pages/agreement/AgreementPage.vue') },
+  { path: '/webview', load: () => import('@/pages/webview/WebViewPage.vue') },
 ]

@@ -12,12 +12,27 @@ export const fontSizeList = [
 export type DiaryListMode = 'tight' | 'expand'
 export type DiaryDetailImageMode = 'expand' | 'grid'
 
-function load<T>(key: string, fallback: T, writeBack: boolean): T {
-  const stored = storage.read<T>(key)
-  const value = stored === undefined || stored === null ? fallback : stored
+/**
+ * Reads a key; a value that is missing, of another type or out of range (`valid` says no)
+ * is replaced by the default, so a damaged or hand-edited store never breaks a page.
+ */
+function load<T>(key: string, fallback: T, writeBack: boolean, valid: (v: unknown) => v is T): T {
+  const stored = storage.read<unknown>(key)
+  const value = valid(stored) ? stored : fallback
   if (writeBack) storage.write(key, value)
   return value
 }
+
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean'
+const isMs = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+const oneOf =
+  <T extends string>(...values: T[]) =>
+  (v: unknown): v is T =>
+    typeof v === 'string' && (values as string[]).includes(v)
+const intIn =
+  (min: number, max: number) =>
+  (v: unknown): v is number =>
+    typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max
 
 /** Display and behaviour preferences, each an observable named after its settings key. */
 export class ConfigService {
@@ -33,19 +48,18 @@ export class ConfigService {
   showBookDiaryNum = ref(true)
 
   async init(): Promise<this> {
-    this.isAgreeAgreement.value = load('isAgreeAgreement', false, false)
-    this.fastWrite.value = load('fastWrite', false, false)
-    this.diaryListMode.value = load<DiaryListMode>('diaryListMode', 'tight', true)
-    this.diaryListImageNum.value = load('diaryListImageNum', 999, true)
-    this.isHdImage.value = load('isHdImage', false, true)
-    let fontSizeIndex = load('fontSizeIndex', 2, false)
-    if (fontSizeIndex >= 5) fontSizeIndex = 2
-    storage.write('fontSizeIndex', fontSizeIndex)
-    this.fontSizeIndex.value = fontSizeIndex
-    this.notifyOpen.value = load('notifyOpen', false, false)
-    this.notifyTime.value = load('notifyTime', 1669636800000, false)
-    this.diaryDetailImageMode.value = load<DiaryDetailImageMode>('diaryDetailImageMode', 'expand', true)
-    this.showBookDiaryNum.value = load('showBookDiaryNum', true, false)
+    this.isAgreeAgreement.value = load('isAgreeAgreement', false, false, isBool)
+    this.fastWrite.value = load('fastWrite', false, false, isBool)
+    this.diaryListMode.value = load('diaryListMode', 'tight', true, oneOf<DiaryListMode>('tight', 'expand'))
+    // 999 shows every picture; any other whole number from 1 is a limit the list can honour.
+    this.diaryListImageNum.value = load('diaryListImageNum', 999, true, intIn(1, 999))
+    this.isHdImage.value = load('isHdImage', false, true, isBool)
+    // An index past the list (5 or more, or below 0) reads as "标准".
+    this.fontSizeIndex.value = load('fontSizeIndex', 2, true, intIn(0, fontSizeList.length - 1))
+    this.notifyOpen.value = load('notifyOpen', false, false, isBool)
+    this.notifyTime.value = load('notifyTime', 1669636800000, false, isMs)
+    this.diaryDetailImageMode.value = load('diaryDetailImageMode', 'expand', true, oneOf<DiaryDetailImageMode>('expand', 'grid'))
+    this.showBookDiaryNum.value = load('showBookDiaryNum', true, false, isBool)
     return this
   }
 

@@ -3,6 +3,10 @@ import { platform } from '@/platform'
 import { storage } from './storage'
 
 export type ThemeMode = 'light' | 'dark' | 'system'
+export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark']
+export function isThemeMode(v: unknown): v is ThemeMode {
+  return typeof v === 'string' && (themeModes as readonly string[]).includes(v)
+}
 export type ThemeName = 'lightTheme' | 'lightThemeFontSystem' | 'darkTheme' | 'darkThemeFontSystem'
 
 export const fontFamilyList = [
@@ -125,10 +129,13 @@ export class ThemeService {
   applied = shallowRef<AppTheme>(lightTheme())
 
   async init(): Promise<this> {
-    const storedIndex = storage.read<number>('fontFamilyIndex')
-    this.fontFamilyIndex.value = storedIndex ?? 1
+    // A missing, mistyped or unknown value reads as the default.
+    const storedIndex = storage.read<unknown>('fontFamilyIndex')
+    const validIndex = typeof storedIndex === 'number' && Number.isInteger(storedIndex) && storedIndex >= 0 && storedIndex < fontFamilyList.length
+    this.fontFamilyIndex.value = validIndex ? storedIndex : 1
     storage.write('fontFamilyIndex', this.fontFamilyIndex.value)
-    this.currentThemeMode.value = storage.read<ThemeMode>('currentThemeMode') ?? 'system'
+    const storedMode = storage.read<unknown>('currentThemeMode')
+    this.currentThemeMode.value = isThemeMode(storedMode) ? storedMode : 'system'
     this.setTheme()
     watch([this.currentThemeMode, this.fontFamilyIndex], () => this.setTheme(), { flush: 'sync' })
     return this

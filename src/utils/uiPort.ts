@@ -21,6 +21,12 @@ export interface ConfirmSheet {
   onConfirm: () => void
 }
 
+/** The buttons of the release-notes box; "问题反馈" closes the box before it runs. */
+export interface VersionBoxActions {
+  onFeedback: () => void
+  onReview: () => void
+}
+
 export interface UiPort {
   toast(message: string): void
   loading(message?: string): void
@@ -40,6 +46,8 @@ export interface UiPort {
   showPickerTime(initial: number, onConfirm: (ms: number) => void): void
   /** The "申请权限" dialog (always dark); resolves at once, "去设置" calls openSettings after closing. */
   showOpenSettingsDialog(message: string, openSettings: () => void): void
+  /** The release-notes box "最近更新": a modal bottom sheet that cannot be dragged away. */
+  showVersionBox(notes: { version: string; content: readonly string[] }, actions: VersionBoxActions): void
   /** Closes the topmost sheet or dialog; false when none is open. */
   closeTopOverlay(): boolean
 }
@@ -54,6 +62,7 @@ type Shown =
   | { kind: 'pickerDateTime'; initial: number; onPicked: (ms: number) => void }
   | { kind: 'pickerTime'; initial: number; onConfirm: (ms: number) => void }
   | { kind: 'openSettings'; message: string; openSettings: () => void }
+  | { kind: 'versionBox'; notes: { version: string; content: readonly string[] }; actions: VersionBoxActions }
 
 /** Keeps everything shown, so tests can read it and "tap" its buttons. */
 export class RecordingUi implements UiPort {
@@ -101,6 +110,9 @@ export class RecordingUi implements UiPort {
   }
   showOpenSettingsDialog(message: string, openSettings: () => void) {
     this.show({ kind: 'openSettings', message, openSettings })
+  }
+  showVersionBox(notes: { version: string; content: readonly string[] }, actions: VersionBoxActions) {
+    this.show({ kind: 'versionBox', notes, actions })
   }
   closeTopOverlay() {
     return this.open.pop() !== undefined

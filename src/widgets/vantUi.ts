@@ -8,6 +8,8 @@ import OpenSettingsDialog from './overlay/OpenSettingsDialog.vue'
 import TimePickerSheet from './overlay/TimePickerSheet.vue'
 import { closeTopOverlay, openOverlay } from './overlay/store'
 
+// The release-notes box is needed at most once a version.
+const VersionInfoBox = defineAsyncComponent(() => import('./version_info_box/VersionInfoBox.vue'))
 // The colour wheel is loaded with the first colour picker, not with the app.
 const ColorPickerDialog = defineAsyncComponent(() => import('./overlay/ColorPickerDialog.vue'))
 
@@ -68,6 +70,9 @@ export function createVantUi(): UiPort {
     },
     showOpenSettingsDialog(message, openSettings) {
       openOverlay(OpenSettingsDialog, { message, openSettings })
+    },
+    showVersionBox(notes, actions) {
+      openOverlay(VersionInfoBox, { notes, actions })
     },
     closeTopOverlay,
   }

@@ -9,6 +9,7 @@ import type {
   FileSystemPort,
   GallerySaverPort,
   KeyValuePort,
+  LauncherPort,
   PackageInfoPort,
   PermissionKind,
   PermissionStatus,
@@ -242,5 +243,17 @@ export class FakeReminders implements ReminderSchedulerPort {
   }
   tap(payload: string) {
     for (const l of this.listeners) l(payload)
+  }
+}
+
+/** Records what would have left the app. */
+export class FakeLauncher implements LauncherPort {
+  opened: string[] = []
+  exited = 0
+  async openUrl(url: string) {
+    this.opened.push(url)
+  }
+  exitApp() {
+    this.exited++
   }
 }

@@ -9,6 +9,7 @@ import type {
   AppEventsPort,
   ClipboardPort,
   KeyValuePort,
+  LauncherPort,
   PackageInfoPort,
   PermissionKind,
   PermissionStatus,
@@ -146,6 +147,19 @@ export function createNativePermissions(): PermissionsPort {
     async openSettings() {
       // No system-settings opener is bundled yet; the dialog has told the user where to go.
       return false
+    },
+  }
+}
+
+export function createNativeLauncher(): LauncherPort {
+  return {
+    async openUrl(url) {
+      // The shell hands a main-frame navigation away from its own host to the system
+      // (the browser, the store app, the mail app), and the app stays where it was.
+      window.location.href = url
+    },
+    exitApp() {
+      void App.exitApp()
     },
   }
 }

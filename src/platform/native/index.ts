@@ -4,6 +4,7 @@ import { createCanvasImageCompressor } from '../web/imageCompressor'
 import {
   createNativeAppEvents,
   createNativeClipboard,
+  createNativeLauncher,
   createNativePackageInfo,
   createNativePermissions,
   createNativePlatformInfo,
@@ -37,5 +38,6 @@ export function createNativePlatform(): Platform {
     appEvents: createNativeAppEvents(),
     packageInfo: createNativePackageInfo(),
     info: createNativePlatformInfo(),
+    launcher: createNativeLauncher(),
   }
 }

@@ -1,5 +1,5 @@
 import type { Platform } from '../ports'
-import { FakeAppEvents, FakeClipboard, FakeFilePicker, FakeGallery, FakeShare, FakePermissions, FakePhotoPicker, FakePlatformInfo, FakeReminders, MemoryKeyValue, fakePackageInfo } from '../fake'
+import { FakeAppEvents, FakeClipboard, FakeFilePicker, FakeGallery, FakeLauncher, FakeShare, FakePermissions, FakePhotoPicker, FakePlatformInfo, FakeReminders, MemoryKeyValue, fakePackageInfo } from '../fake'
 import { createFakeImageCompressor } from '../fake/imageCompressor'
 import { createNodeFileSystem } from './fs'
 import { createNodeSqlDriver } from './sqlDriver'
@@ -15,6 +15,7 @@ export interface NodePlatform extends Platform {
   filePicker: FakeFilePicker
   info: FakePlatformInfo
   reminders: FakeReminders
+  launcher: FakeLauncher
 }
 
 /** Real SQLite and real folders under `root`; the device-only services are scriptable fakes. */
@@ -35,6 +36,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     packageInfo: fakePackageInfo(),
     info: new FakePlatformInfo(),
     reminders: new FakeReminders(),
+    launcher: new FakeLauncher(),
     ...overrides,
   } as NodePlatform
 }

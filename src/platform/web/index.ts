@@ -4,7 +4,7 @@ import { createOpfsFileSystem } from './fs'
 import { createWebGallery } from './gallery'
 import { createCanvasImageCompressor } from './imageCompressor'
 import { createLocalStorageKeyValue } from './keyValue'
-import { createWebClipboard, createWebPackageInfo, createWebPlatformInfo } from './misc'
+import { createWebClipboard, createWebLauncher, createWebPackageInfo, createWebPlatformInfo } from './misc'
 import { createWebPermissions } from './permissions'
 import { createWebPhotoPicker } from './photoPicker'
 import { createWebFilePicker, createWebShare } from './share'
@@ -27,6 +27,7 @@ export function createWebPlatform(): Platform {
     appEvents: createWebAppEvents(),
     packageInfo: createWebPackageInfo(),
     info: createWebPlatformInfo(),
+    launcher: createWebLauncher(),
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ClipboardPort, PackageInfoPort, PlatformInfoPort } from '../ports'
+import type { ClipboardPort, LauncherPort, PackageInfoPort, PlatformInfoPort } from '../ports'
 
 export function createWebClipboard(): ClipboardPort {
   return {
@@ -36,5 +36,21 @@ export function createWebPlatformInfo(): PlatformInfoPort {
   return {
     os: 'web',
     screen: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  }
+}
+
+export function createWebLauncher(): LauncherPort {
+  return {
+    async openUrl(url) {
+      // A new tab that cannot reach back into the diary.
+      window.open(url, '_blank', 'noopener,noreferrer')
+    },
+    exitApp() {
+      // A tab can only close itself when a script opened it; otherwise the page is left for an empty one.
+      window.close()
+      setTimeout(() => {
+        if (!window.closed) location.replace('about:blank')
+      }, 50)
+    },
   }
 }
