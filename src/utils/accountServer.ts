@@ -1,12 +1,11 @@
+import { outside } from './outside'
 import { storage } from './storage'
 
-// Where the optional account lives. The build can name another server
-// (VITE_ACCOUNT_SERVER); a developer points a running app at their own with the
-// settings key "accountServer" (e.g. the server of `npm run server`).
-export const DEFAULT_ACCOUNT_SERVER: string = import.meta.env.VITE_ACCOUNT_SERVER ?? 'https://account.qinghe.app'
-
+// Where the optional account lives: the configured address, or, for a developer
+// pointing a running app at their own server (`npm run server`), the settings
+// key "accountServer".
 export function accountServerBase(): string {
   const override = storage.read<unknown>('accountServer')
-  const base = typeof override === 'string' && /^https?:\/\//.test(override) ? override : DEFAULT_ACCOUNT_SERVER
+  const base = typeof override === 'string' && /^https?:\/\//.test(override) ? override : outside.accountServer
   return base.replace(/\/+$/, '')
 }

@@ -21,6 +21,8 @@ export interface OutsideAddresses {
   /** The app's store identifiers, for the review prompt. */
   androidPackageId: string
   iosAppStoreId: string
+  /** The optional account's server (scheme and host). */
+  accountServer: string
 }
 
 function setting(name: string, fallback: string): string {
@@ -38,6 +40,7 @@ export const outside: Readonly<OutsideAddresses> = Object.freeze({
   contactEmail: setting('CONTACT_EMAIL', 'support@qinghe.app'),
   androidPackageId: setting('ANDROID_PACKAGE_ID', 'app.qinghe.diary'),
   iosAppStoreId: setting('IOS_APP_STORE_ID', '0000000000'),
+  accountServer: setting('ACCOUNT_SERVER', 'https://account.qinghe.app').replace(/\/+$/, ''),
 })
 
 /** The address of a page of the documents site ("/doc/…"). */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { put } from '@/core/registry'
+import { find, put } from '@/core/registry'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { AgreementLogic } from '@/pages/agreement/logic'
@@ -10,6 +10,7 @@ import { FakePlatformInfo } from '@/platform/fake'
 import type { PlatformOs } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
+import { UserState } from '@/state/user'
 import { ConfigService } from '@/utils/config'
 import { docUrl, outside, storeReviewUrl } from '@/utils/outside'
 import { storage } from '@/utils/storage'
@@ -32,6 +33,7 @@ async function start(options: { settings?: Record<string, unknown>; os?: Platfor
   put(SqlService, await new SqlService().init())
   put(ThemeService, await new ThemeService().init())
   put(ConfigService, await new ConfigService().init())
+  put(UserState, new UserState())
   const state = put(DiaryState, new DiaryState())
   await state.onInit()
   navigator = new Navigator(['/', ...(options.routes ?? [])].map((path) => ({ path, load: page })), { browserHistory: false })
@@ -183,6 +185,19 @@ describe('SettingIndexLogic', () => {
     await start({ os })
     const logic = new SettingIndexLogic()
     expect([logic.showAccount, logic.showNotifications]).toEqual([account, reminder])
+  })
+
+  it('shows no reminder row where nothing schedules daily notifications (a browser)', async () => {
+    await start({ os: 'ios' })
+    app.platform.reminders = undefined as never
+    expect(new SettingIndexLogic().showNotifications).toBe(false)
+  })
+
+  it('the account card opens the account page once signed in', async () => {
+    await start({ os: 'android', routes: ['/user/setting'] })
+    find(UserState).isLogin.value = true
+    new SettingIndexLogic().tapUser()
+    expect(paths()).toEqual(['/', '/user/setting'])
   })
 
   it('switches and the theme selector write through the services', async () => {

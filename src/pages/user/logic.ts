@@ -5,6 +5,7 @@ import * as api from '@/httpApi/user'
 import { identifierType, PASSWORD_MAX, PASSWORD_MIN, passwordLength } from '@/model/identifier'
 import { back, push } from '@/navigation'
 import { UserState } from '@/state/user'
+import { seePrivacyPolicy, seeUseLicense } from '@/utils/outside'
 import { toHomeAlone } from '@/utils/request'
 import { hideLoading, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
 
@@ -14,9 +15,6 @@ export interface AccountArgs {
   type?: string
   username?: string
 }
-
-export const USER_LICENSE_URL = '/doc/use_license.html'
-export const PRIVACY_POLICY_URL = '/doc/privacy_policy.html'
 
 export class LandingLogic extends PageLogic {
   username = shallowRef('')
@@ -30,9 +28,12 @@ export class LandingLogic extends PageLogic {
     this.agree.value = value
   }
 
-  openDocument(url: string, title: string): void {
-    // The documents open in the in-app web page.
-    void push('/webview', { url, title })
+  seeUseLicense(): void {
+    void seeUseLicense()
+  }
+
+  seePrivacyPolicy(): void {
+    void seePrivacyPolicy()
   }
 
   async next(): Promise<void> {

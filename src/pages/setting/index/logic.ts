@@ -4,9 +4,9 @@ import { find } from '@/core/registry'
 import { push } from '@/navigation'
 import { platform } from '@/platform'
 import { DiaryState } from '@/state/diary'
+import { UserState } from '@/state/user'
 import { ConfigService } from '@/utils/config'
 import { openStoreReview, openUrl, outside } from '@/utils/outside'
-import { storage } from '@/utils/storage'
 import { ThemeService, type ThemeMode } from '@/utils/theme'
 
 /** A figure of the settings index: the plain number below a million, "100万+" from there. */
@@ -30,16 +30,10 @@ export class SettingIndexLogic extends PageLogic {
   readonly wordsNum = ref(0)
   readonly diaryNum = computed(() => this.state.allDiaryList.value.length)
   readonly bookNum = computed(() => this.state.bookList.value.length)
-  /** The account card is Android's; the writing reminder exists everywhere else. */
+  /** The account card is Android's; the writing reminder is where a daily scheduler exists (iOS). */
   readonly showAccount = platform().info.os === 'android'
-  readonly showNotifications = platform().info.os !== 'android'
-  /** Signed in while the account token is stored (the account pages keep it). */
-  readonly isLogin = ref(false)
-
-  override onInit(): void {
-    const token = storage.read<unknown>('token')
-    this.isLogin.value = typeof token === 'string' && token !== ''
-  }
+  readonly showNotifications = platform().info.os !== 'android' && platform().reminders !== undefined
+  readonly isLogin = find(UserState).isLogin
 
   override onReady(): void {
     this._computeWordsNum()
