@@ -17,4 +17,9 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/book/add', load: () => import('@/pages/book/add/BookAddPage.vue') },
   { path: '/images_preview', load: () => import('@/pages/images_preview/ImagesPreviewPage.vue') },
   { path: '/diary/detail', load: () => import('@/pages/diary/detail/DiaryDetailPage.vue') },
+  { path: '/diary/calendar', load: () => import('@/pages/diary/calendar/DiaryCalendarPage.vue') },
+  { path: '/diary/search', load: () => import('@/pages/diary/search/SearchPage.vue') },
+  { path: '/diary/tag', load: () => import('@/pages/diary/tag_diary_list/TagDiaryList.vue') },
+  { path: '/tag/list', load: () => import('@/pages/tag/list/TagListPage.vue') },
+  { path: '/book/transfer', load: () => import('@/pages/book/transfer/BookTransferPage.vue') },
 ]
