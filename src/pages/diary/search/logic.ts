@@ -8,7 +8,8 @@ import { DiaryState } from '@/state/diary'
 /** The entries whose text holds `text` exactly as typed: case-sensitive, no pattern characters. */
 export function searchDiaries(list: readonly DiaryMap[], text: string): DiaryMap[] {
   const out: DiaryMap[] = []
-  for (const d of list) {
+  for (let i = 0; i < list.length; i++) {
+    const d = list[i]
     // A malformed row without text matches nothing, not even the empty search.
     const content = d.content
     if (typeof content === 'string' && content.includes(text)) out.push(d)
