@@ -101,6 +101,10 @@ describe('CalendarLogic', () => {
     while (logic.pageMonth(-1)) back++
     expect([logic.year.value, logic.month.value, back]).toEqual([2022, 7, 32])
     expect(logic.canGoBack.value).toBe(false)
+    // Deleting the oldest entry shrinks the range, but never past the month on screen.
+    await state.deleteDiary(state.allDiaryList.value.find((d) => d.content === '很久以前')!.id)
+    expect(logic.pageMonth(1)).toBe(true)
+    expect(logic.pageMonth(-1)).toBe(true)
     logic.goToday()
     let ahead = 0
     while (logic.pageMonth(1)) ahead++

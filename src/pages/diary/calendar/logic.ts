@@ -181,6 +181,12 @@ export class CalendarLogic extends PageLogic {
     const now = monthIndex(year, month)
     let first = now - 12
     let last = now
+    // The month on screen stays reachable, so deleting the oldest entries never strands it outside the range.
+    if (this.year.value > 0) {
+      const shown = monthIndex(this.year.value, this.month.value)
+      first = Math.min(first, shown)
+      last = Math.max(last, shown)
+    }
     for (const d of this.state.allDiaryList.value) {
       const m = monthIndex(d.diary_time_year, d.diary_time_month)
       if (!Number.isFinite(m)) continue
