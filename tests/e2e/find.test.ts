@@ -94,10 +94,11 @@ describe('calendar', () => {
 
     // Another day: the empty view; today again: its cards.
     const other = now.getDate() === 1 ? 2 : 1
-    await button(grid(page), `${now.getMonth() + 1}月${other}日`).click()
+    // A finger's tap, as on a phone.
+    await button(grid(page), `${now.getMonth() + 1}月${other}日`).tap()
     await button(page, '还没有日记，去写一篇').waitFor()
     expect(await cards(page).count()).toBe(0)
-    await today.click()
+    await today.tap()
     await expect.poll(() => cards(page).count()).toBe(5)
 
     // Nothing is dated ahead, so this month is the last; a swipe to the right goes back a month.
