@@ -33,4 +33,9 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/setting/feedback', load: () => import('@/pages/setting/feedback/FeedBackPage.vue') },
   { path: '/agreement', load: () => import('@/pages/agreement/AgreementPage.vue') },
   { path: '/webview', load: () => import('@/pages/webview/WebViewPage.vue') },
+  { path: '/diary/calendar', load: () => import('@/pages/diary/calendar/DiaryCalendarPage.vue') },
+  { path: '/diary/search', load: () => import('@/pages/diary/search/SearchPage.vue') },
+  { path: '/diary/tag', load: () => import('@/pages/diary/tag_diary_list/TagDiaryList.vue') },
+  { path: '/tag/list', load: () => import('@/pages/tag/list/TagListPage.vue') },
+  { path: '/book/transfer', load: () => import('@/pages/book/transfer/BookTransferPage.vue') },
 ]
