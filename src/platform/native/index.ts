@@ -1,4 +1,5 @@
 import type { Platform } from '../ports'
+import { createNativeBiometrics } from './biometrics'
 import { createCanvasImageCompressor } from '../web/imageCompressor'
 import {
   createNativeAppEvents,
@@ -26,6 +27,7 @@ export function createNativePlatform(): Platform {
     gallery: createNativeGallery(fs),
     share: createNativeShare(fs),
     filePicker: createNativeFilePicker(fs),
+    biometrics: createNativeBiometrics(),
     clipboard: createNativeClipboard(),
     permissions: createNativePermissions(),
     appEvents: createNativeAppEvents(),
