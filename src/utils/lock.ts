@@ -7,6 +7,9 @@ import { storage } from './storage'
 import { showBottomDialog, showToast } from './util'
 import { currentUi } from './uiPort'
 
+/** How long after the biometric prompt a return to the foreground still counts as coming back from it. */
+const SUPPRESS_AFTER_PROMPT_MS = 1000
+
 /**
  * The app lock: a passcode screen at cold start and on every return to the
  * foreground while the lock is on, the flows of the page "密码锁", and the
@@ -138,6 +141,10 @@ export class LockAppLogic {
     } catch (e) {
       console.debug('biometric check failed', e)
     }
+    // Where the prompt does not take the app to the background (a browser's
+    // authenticator), no resume comes to clear the flag: the next real return
+    // to the foreground must still be locked.
+    setTimeout(() => (this.suppressResumeLock = false), SUPPRESS_AFTER_PROMPT_MS)
     if (ok) onSuccess()
   }
 
