@@ -22,6 +22,8 @@ export interface PictureBoundary {
 
 export const SAVE_PIXEL_RATIO = 3
 export const SHARE_PIXEL_RATIO = 2
+/** A share sheet that cannot open says so within this time. */
+const SHEET_REFUSAL_MS = 300
 
 /**
  * One entry laid out as a picture: five switches choose what it shows, and it
@@ -103,6 +105,9 @@ export class DiaryShareLogic extends PageLogic<DiaryShareArgs> {
       await fs.writeFile(path, picture.bytes)
       // A browser without file sharing gets the picture as a download instead.
       const handing = share.canShareFiles() ? share.shareFile(path, name, '青禾手札') : share.download(path, name)
+      // The sheet's promise settles only when the user is done with it: "成功" once it
+      // has been asked to open and did not refuse at once (a refusal rejects the race).
+      await Promise.race([handing, new Promise((r) => setTimeout(r, SHEET_REFUSAL_MS))])
       showToast(picture.pixelRatio < SHARE_PIXEL_RATIO ? '日记较长，图片已按比例缩小' : '成功')
       await handing
     } catch (e) {
