@@ -204,16 +204,30 @@ describe('share as image', () => {
     await openShare(page, '第1段')
     const css = await cssSize(page)
     expect(css.height).toBeGreaterThan(10000)
+    if (shots) await page.screenshot({ path: `${shots}/share-long.png` })
+    // The longest gap between frames while it renders (reported, not judged: shared machines).
+    await page.evaluate(() => {
+      const w = window as unknown as { __gap: number }
+      w.__gap = 0
+      let last = performance.now()
+      const tick = (t: number) => {
+        w.__gap = Math.max(w.__gap, t - last)
+        last = t
+        requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+    })
     const started = Date.now()
     const saved = await download(page, () => button(page, '保存').click())
     const took = Date.now() - started
+    const gap = await page.evaluate(() => Math.round((window as unknown as { __gap: number }).__gap))
     const size = pngSize(saved.bytes)
     expect(size.width * size.height).toBeLessThanOrEqual(16_777_216)
     expect(size.height).toBeLessThanOrEqual(32_767)
     // Scaled as a whole: the proportions stay.
     expect(Math.abs(size.width / size.height - css.width / css.height)).toBeLessThan(0.01)
     await toast(page, '日记较长，图片已按比例缩小后保存到相册').waitFor()
-    console.info(`long entry: ${css.width}×${css.height} CSS px → ${size.width}×${size.height} PNG, ${saved.bytes.length} bytes, ${took} ms`)
+    console.info(`long entry: ${css.width}×${css.height} CSS px → ${size.width}×${size.height} PNG, ${saved.bytes.length} bytes, ${took} ms, longest frame gap ${gap} ms`)
     await leave(page)
   })
 })
