@@ -221,6 +221,7 @@ describe('share as image', () => {
     const saved = await download(page, () => button(page, '保存').click())
     const took = Date.now() - started
     const gap = await page.evaluate(() => Math.round((window as unknown as { __gap: number }).__gap))
+    if (shots) (await import("node:fs")).writeFileSync(`${shots}/share-long-saved.png`, saved.bytes)
     const size = pngSize(saved.bytes)
     expect(size.width * size.height).toBeLessThanOrEqual(16_777_216)
     expect(size.height).toBeLessThanOrEqual(32_767)

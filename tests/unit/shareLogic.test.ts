@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { put } from '@/core/registry'
 import { fitPixelRatio } from '@/pages/diary/share/canvasLimit'
+import { planParts } from '@/pages/diary/share/chunks'
 import { DiaryShareLogic, type RenderedPicture } from '@/pages/diary/share/logic'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
@@ -151,5 +152,26 @@ describe('fitPixelRatio', () => {
       expect(Math.ceil(w * r) * Math.ceil(h * r)).toBeLessThanOrEqual(16_777_216)
       expect(Math.ceil(h * r)).toBeLessThanOrEqual(32_767)
     }
+  })
+})
+
+describe('planParts', () => {
+  const groups = (n: number, h: number, top = 15) => Array.from({ length: n }, (_, i) => [top + i * h, top + (i + 1) * h] as const)
+
+  it('keeps a short picture whole', () => {
+    expect(planParts(1200, groups(2, 500))).toEqual([{ top: 0, bottom: 1200, chunks: [0, 1] }])
+  })
+
+  it('cuts a tall one where groups end; the parts cover it without gap or overlap; the tail goes last', () => {
+    const parts = planParts(10_300, groups(10, 1000), 2500)
+    expect(parts.map((p) => p.chunks)).toEqual([[0, 1], [2, 3], [4, 5], [6, 7], [8, 9]])
+    expect(parts[0].top).toBe(0)
+    expect(parts.at(-1)!.bottom).toBe(10_300)
+    for (let i = 1; i < parts.length; i++) expect(parts[i].top).toBe(parts[i - 1].bottom)
+    expect(parts.every((p) => p.bottom - p.top <= 2500 || p === parts.at(-1))).toBe(true)
+  })
+
+  it('a single group taller than a part is still one part', () => {
+    expect(planParts(9000, [[15, 8900]], 2500)).toEqual([{ top: 0, bottom: 9000, chunks: [0] }])
   })
 })

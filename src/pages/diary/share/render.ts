@@ -1,16 +1,90 @@
 import { createContext, destroyContext, domToForeignObjectSvg } from 'modern-screenshot'
 import { fitPixelRatio } from './canvasLimit'
+import { planParts } from './chunks'
 import type { RenderedPicture } from './logic'
 
 /**
  * Renders the element's own layout (its CSS size, whatever transform its
  * parents apply for display) into PNG bytes at the pixel ratio, lowered where
  * the picture would exceed the platform's canvas limit.
+ *
+ * A tall picture is rendered in parts along its text groups (`data-chunk`
+ * elements): each part's SVG holds only its own paragraphs, the others stand
+ * in as empty blocks of their height, so no single step (cloning, the
+ * browser's decoding of the SVG, drawing) holds the page for long.
  */
 export async function renderElementPng(el: HTMLElement, pixelRatio: number): Promise<RenderedPicture> {
   const width = el.offsetWidth
   const height = el.offsetHeight
   const ratio = fitPixelRatio(width, height, pixelRatio)
+  const chunkEls = Array.from(el.querySelectorAll<HTMLElement>('[data-chunk]'))
+  const ranges = chunkEls.map((c) => {
+    const top = offsetWithin(c, el)
+    return [top, top + c.offsetHeight] as const
+  })
+  const parts = planParts(height, ranges)
+  const fonts = fontsFor(el, await ownFontCss())
+
+  const canvas = document.createElement('canvas')
+  canvas.width = Math.floor(width * ratio)
+  canvas.height = Math.floor(height * ratio)
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('no 2D canvas')
+  const webkit = /AppleWebKit/.test(navigator.userAgent) && !/Chrome|Chromium/.test(navigator.userAgent)
+
+  for (const [index, part] of parts.entries()) {
+    const last = index === parts.length - 1
+    const inPart = new Set(part.chunks)
+    const image = await svgImage(el, width, height, fonts, {
+      // Paragraphs of other parts, and (before the last part) the photos and the footer, are left out.
+      keep: (node) => {
+        const parent = node.parentElement
+        if (parent?.dataset.chunk !== undefined && !inPart.has(Number(parent.dataset.chunk))) return false
+        if (!last && node instanceof HTMLElement && node.dataset.sharePart === 'tail') return false
+        return true
+      },
+      // A left-out group keeps its place.
+      spacer: (chunk) => (inPart.has(chunk) ? null : ranges[chunk][1] - ranges[chunk][0]),
+    })
+    const from = Math.floor(part.top * ratio)
+    const to = last ? canvas.height : Math.floor(part.bottom * ratio)
+    const draw = async () => {
+      for (let y = from; y < to; y += STRIP_PX) {
+        const h = Math.min(STRIP_PX, to - y)
+        ctx.drawImage(image, 0, y / ratio, width, h / ratio, 0, y, canvas.width, h)
+        await nextTask()
+      }
+    }
+    await draw()
+    // WebKit may draw the pictures inside an SVG only once they have decoded
+    // there: a second pass after a moment brings them in.
+    if (webkit && last && el.querySelector('img')) {
+      await new Promise((r) => setTimeout(r, 150))
+      await draw()
+    }
+  }
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
+  if (!blob) throw new Error('the picture could not be encoded')
+  return { bytes: new Uint8Array(await blob.arrayBuffer()), pixelRatio: ratio }
+}
+
+/** The element's top within `root`, by layout (transforms do not count). `root` must be positioned. */
+function offsetWithin(node: HTMLElement, root: HTMLElement): number {
+  let y = 0
+  for (let n: HTMLElement | null = node; n && n !== root; n = n.offsetParent as HTMLElement | null) y += n.offsetTop
+  return y
+}
+
+const nextTask = () => new Promise((r) => setTimeout(r, 0))
+
+/** The element cloned into an SVG image (decoded, ready to draw), at its CSS size. */
+async function svgImage(
+  el: HTMLElement,
+  width: number,
+  height: number,
+  fonts: string,
+  options: { keep: (node: Node) => boolean; spacer: (chunk: number) => number | null },
+): Promise<HTMLImageElement> {
   let sandbox: Promise<void> | null = null
   const slice = yielder()
   const context = await createContext(el, {
@@ -20,13 +94,19 @@ export async function renderElementPng(el: HTMLElement, pixelRatio: number): Pro
     style: { transform: 'none', margin: '0' },
     // Only the app's own font files go into the picture: left to itself the
     // renderer fetches every source a @font-face lists, remote ones included.
-    font: { cssText: await ownFontCss() },
+    font: { cssText: fonts },
     // Pictures come from the app's own files; anything else is left out.
     fetchFn: async (url) => (isOwnUrl(url) ? false : TRANSPARENT_PIXEL),
-    // Copying the styles of a long entry's hundreds of paragraphs takes seconds:
-    // the page gets its frames in between. The renderer's helper frame swaps its
-    // document once after creation; a pause must not land in the middle of that.
-    onCloneEachNode: async () => {
+    filter: options.keep,
+    // Copying the styles of hundreds of paragraphs takes long: the page gets
+    // its frames in between. The renderer's helper frame swaps its document
+    // once after creation; a pause must not land in the middle of that.
+    onCloneEachNode: async (cloned) => {
+      const chunk = (cloned as HTMLElement).dataset?.chunk
+      if (chunk !== undefined) {
+        const h = options.spacer(Number(chunk))
+        if (h !== null) (cloned as HTMLElement).style.height = `${h}px`
+      }
       const frame = context.sandbox
       sandbox ??= frame ? loaded(frame) : null
       await slice(sandbox)
@@ -42,31 +122,7 @@ export async function renderElementPng(el: HTMLElement, pixelRatio: number): Pro
   image.decoding = 'async'
   image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`
   await image.decode()
-
-  const canvas = document.createElement('canvas')
-  canvas.width = Math.floor(width * ratio)
-  canvas.height = Math.floor(height * ratio)
-  const ctx = canvas.getContext('2d')
-  if (!ctx) throw new Error('no 2D canvas')
-  // Drawn in strips, with frames in between: one draw of a very long picture
-  // would hold the page for seconds.
-  const draw = async () => {
-    for (let y = 0; y < canvas.height; y += STRIP_PX) {
-      const h = Math.min(STRIP_PX, canvas.height - y)
-      ctx.drawImage(image, 0, y / ratio, width, h / ratio, 0, y, canvas.width, h)
-      await new Promise((r) => setTimeout(r, 0))
-    }
-  }
-  await draw()
-  // WebKit may draw the pictures inside an SVG only once they have decoded
-  // there: a second pass after a moment brings them in.
-  if (el.querySelector('img') && /AppleWebKit/.test(navigator.userAgent) && !/Chrome|Chromium/.test(navigator.userAgent)) {
-    await new Promise((r) => setTimeout(r, 150))
-    await draw()
-  }
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
-  if (!blob) throw new Error('the picture could not be encoded')
-  return { bytes: new Uint8Array(await blob.arrayBuffer()), pixelRatio: ratio }
+  return image
 }
 
 /** Device pixels drawn per step. */
@@ -103,10 +159,26 @@ function isOwnUrl(url: string): boolean {
   }
 }
 
-let fontCss: Promise<string> | null = null
+/** Only the faces the picture uses: each face is a megabyte the browser decodes with every part. */
+function fontsFor(el: HTMLElement, faces: readonly FontFace[]): string {
+  const used = new Set<string>()
+  for (const node of [el, ...Array.from(el.querySelectorAll('*'))]) {
+    const style = getComputedStyle(node)
+    used.add(`${style.fontStyle}|${style.fontWeight}`)
+  }
+  return faces.filter((f) => used.has(`${f.style}|${f.weight}`)).map((f) => f.css).join('\n')
+}
+
+interface FontFace {
+  style: string
+  weight: string
+  css: string
+}
+
+let fontCss: Promise<FontFace[]> | null = null
 
 /** The page's @font-face rules that name a file of this origin, with that file inlined; built once. */
-function ownFontCss(): Promise<string> {
+function ownFontCss(): Promise<FontFace[]> {
   fontCss ??= buildFontCss().catch((e) => {
     fontCss = null
     throw e
@@ -114,8 +186,8 @@ function ownFontCss(): Promise<string> {
   return fontCss
 }
 
-async function buildFontCss(): Promise<string> {
-  const rules: string[] = []
+async function buildFontCss(): Promise<FontFace[]> {
+  const rules: FontFace[] = []
   for (const sheet of Array.from(document.styleSheets)) {
     let cssRules: CSSRuleList
     try {
@@ -137,10 +209,20 @@ async function buildFontCss(): Promise<string> {
         .map((p) => [p, rule.style.getPropertyValue(p)] as const)
         .filter(([, v]) => v !== '')
         .map(([p, v]) => `${p}: ${v};`)
-      rules.push(`@font-face { ${keep.join(' ')} src: url("${data}") format("woff2"); }`)
+      rules.push({
+        style: rule.style.getPropertyValue('font-style') || 'normal',
+        weight: normalWeight(rule.style.getPropertyValue('font-weight')),
+        css: `@font-face { ${keep.join(' ')} src: url("${data}") format("woff2"); }`,
+      })
     }
   }
-  return rules.join('\n')
+  return rules
+}
+
+function normalWeight(w: string): string {
+  if (w === '' || w === 'normal') return '400'
+  if (w === 'bold') return '700'
+  return w
 }
 
 function blobToDataUrl(blob: Blob): Promise<string> {
