@@ -78,6 +78,18 @@ describe('app lock', () => {
     // The page answers taps again (the first-write tip opens).
     await page.getByRole('button', { name: '暂时不写' }).tap()
 
+    // Leaving the tab and coming back asks again, once.
+    await page.evaluate(() => {
+      for (const state of ['hidden', 'visible', 'hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }
+    })
+    await page.getByRole('heading', { name: '请输入密码验证' }).waitFor()
+    await expect(page.locator('[data-qh-passcode]').count()).resolves.toBe(1)
+    await typeCode(page, '1357')
+    await screen.waitFor({ state: 'detached' })
+
     // Turning the lock off asks for the passcode; cancelling keeps it on.
     await pushPage(page, '/setting/lock')
     await lockSwitch(page).waitFor()
@@ -99,6 +111,20 @@ describe('app lock', () => {
     await page.getByRole('button', { name: '写日记', exact: true }).waitFor()
     await page.waitForTimeout(300)
     await expect(page.getByRole('dialog').count()).resolves.toBe(0)
+    await context.close()
+  })
+})
+
+describe('the page 密码锁 in the dark theme', () => {
+  it('draws its card, switch and tip on the dark page', async () => {
+    const { context, page } = await openApp({ colorScheme: 'dark' })
+    await page.getByRole('button', { name: '写日记', exact: true }).waitFor()
+    await pushPage(page, '/setting/lock')
+    await page.getByRole('heading', { name: '密码锁' }).waitFor()
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    await page.getByText('密码锁设置之后，请务必记住密码。如果忘记密码，您可能无法进入软件。请务必谨慎操作。').waitFor()
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.setting-lock')!).backgroundColor)).toBe('rgb(18, 18, 18)')
+    if (shots) await page.screenshot({ path: `${shots}/lock-page-dark.png` })
     await context.close()
   })
 })
