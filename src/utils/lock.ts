@@ -74,10 +74,15 @@ export class LockAppLogic {
   async handleAppLock(): Promise<void> {
     if (!this.isLock.value || this.isLockShowing) return
     this.isLockShowing = true
-    this._useLock((screen) => {
-      this.isLockShowing = false
-      screen.close()
-    })
+    this._useLock(
+      (screen) => {
+        this.isLockShowing = false
+        screen.close()
+      },
+      false,
+      undefined,
+      true,
+    )
   }
 
   /** The keypad's extra key: the face wins when both kinds are enrolled. */
@@ -89,7 +94,7 @@ export class LockAppLogic {
   }
 
   /** The verify screen; `onVerified` gets the screen to close. Without `canCancel` it cannot be left. */
-  _useLock(onVerified: (screen: PasscodeHandle) => void, canCancel = false, onCancel: () => void = () => undefined): PasscodeHandle {
+  _useLock(onVerified: (screen: PasscodeHandle) => void, canCancel = false, onCancel: () => void = () => undefined, immediate = false): PasscodeHandle {
     let screen: PasscodeHandle | null = null
     let done = false
     const verified = () => {
@@ -105,6 +110,7 @@ export class LockAppLogic {
       onBiometric: () => void this._useLocalAuth(verified),
       onVerified: verified,
       onCancel: canCancel ? onCancel : null,
+      immediate,
     })
     return screen
   }

@@ -16,6 +16,8 @@ export interface PasscodeVerifyRequest {
   onVerified: () => void
   /** Null: no cancel button, the back action does nothing. */
   onCancel: (() => void) | null
+  /** Covers the app at once instead of sliding in, so the diary is not on show meanwhile. */
+  immediate?: boolean
 }
 
 export interface PasscodeCreateRequest {

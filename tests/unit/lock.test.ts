@@ -65,7 +65,7 @@ describe('LockAppLogic at start and on resume', () => {
   it('lock on: one screen without cancel at start, none stacked on resume, opened by the right passcode only', async () => {
     const lock = await start(await lockedWith('2580'))
     expect(screens.showing).toHaveLength(1)
-    expect(verifyScreen()).toMatchObject({ mode: 'verify', digits: 4, onCancel: null })
+    expect(verifyScreen()).toMatchObject({ mode: 'verify', digits: 4, onCancel: null, immediate: true })
     await lock.handleAppLock()
     expect(screens.showing).toHaveLength(1)
 
@@ -176,6 +176,7 @@ describe('the page 密码锁 flows', () => {
 
     lock.switchLock(false)
     expect(verifyScreen().onCancel).not.toBeNull()
+    expect(verifyScreen().immediate).toBe(false)
     screens.cancel()
     expect(lock.isLock.value).toBe(true)
 
