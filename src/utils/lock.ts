@@ -221,13 +221,15 @@ export class LockAppLogic {
     const record = await hashPasscode(passcode)
     this.lockPassword = record
     this.isLock.value = true
-    storage.write('isLock', true)
+    // The record first: a write cut short never leaves the lock on without a passcode.
     storage.write('lockPassword', record)
+    storage.write('isLock', true)
   }
 
   clearLock(): void {
     this.lockPassword = ''
     this.isLock.value = false
+    // The switch first, for the same reason.
     storage.write('isLock', false)
     storage.write('lockPassword', '')
   }
