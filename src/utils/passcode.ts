@@ -6,7 +6,7 @@
 //
 // A record of digits only is a passcode an earlier release kept in plain form.
 
-/** ≈45 ms on a desktop, ≈100–150 ms in a mid-range phone's WebView. */
+/** ≈50–90 ms per check on a server core; more on a phone (kept in the record, so it can be tuned). */
 export const PBKDF2_ITERATIONS = 150_000
 const SCHEME = 'pbkdf2-sha256'
 const SALT_BYTES = 16
