@@ -238,6 +238,21 @@ export interface CloudDocumentsPort {
   delete(relativePath: string): Promise<void>
 }
 
+export type BiometricKind = 'face' | 'fingerprint' | 'iris' | 'other'
+
+export interface BiometricPort {
+  /** Whether the device can check a fingerprint or a face at all. */
+  isSupported(): Promise<boolean>
+  /** The kinds the user has enrolled (empty when none). */
+  enrolledKinds(): Promise<BiometricKind[]>
+  /**
+   * Asks the system to check the user, biometrics only (no device-passcode
+   * fallback), with `reason` on the prompt. True when it succeeded; false when
+   * it failed, was cancelled or reported an error.
+   */
+  authenticate(reason: string): Promise<boolean>
+}
+
 export interface ClipboardPort {
   writeText(text: string): Promise<void>
   readText(): Promise<string>
@@ -305,6 +320,7 @@ export interface Platform {
   secrets?: SecretStorePort
   /** Absent where nothing can deliver a daily notification reliably (a browser). */
   reminders?: ReminderSchedulerPort
+  biometrics: BiometricPort
   clipboard: ClipboardPort
   permissions: PermissionsPort
   appEvents: AppEventsPort

@@ -38,4 +38,6 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/diary/tag', load: () => import('@/pages/diary/tag_diary_list/TagDiaryList.vue') },
   { path: '/tag/list', load: () => import('@/pages/tag/list/TagListPage.vue') },
   { path: '/book/transfer', load: () => import('@/pages/book/transfer/BookTransferPage.vue') },
+  { path: '/setting/lock', load: () => import('@/pages/setting/lock/SettingLockPage.vue') },
+  { path: '/diary/share', load: () => import('@/pages/diary/share/DiarySharePage.vue') },
 ]

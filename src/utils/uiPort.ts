@@ -11,6 +11,12 @@ export interface ActionSheetItem {
   onClick: () => void
   /** A short text shown at the right end of the row. */
   tail?: string
+  /**
+   * A switch at the right end of the row instead: `get` is read while the row
+   * draws (a ref read there redraws it), `set` runs when it is flipped. Tapping
+   * the rest of such a row does nothing; the sheet stays open.
+   */
+  toggle?: { get: () => boolean; set: (on: boolean) => void }
 }
 
 export interface ConfirmSheet {

@@ -1,6 +1,8 @@
 // Scriptable stand-ins for the device, for Node tests of the code that uses them.
 import type {
   AppEventsPort,
+  BiometricKind,
+  BiometricPort,
   AppLifecycleState,
   ClipboardPort,
   DailyNotification,
@@ -255,5 +257,29 @@ export class FakeLauncher implements LauncherPort {
   }
   exitApp() {
     this.exited++
+  }
+}
+
+/**
+ * A scriptable authenticator: what the device supports, what is enrolled, and
+ * the answers of the next checks (true = recognised; false = failed or
+ * cancelled; an Error = the system reported one). Without a queued answer a check fails.
+ */
+export class FakeBiometrics implements BiometricPort {
+  supported = true
+  kinds: BiometricKind[] = []
+  answers: (boolean | Error)[] = []
+  reasons: string[] = []
+  async isSupported() {
+    return this.supported
+  }
+  async enrolledKinds() {
+    return [...this.kinds]
+  }
+  async authenticate(reason: string) {
+    this.reasons.push(reason)
+    const next = this.answers.shift() ?? false
+    if (next instanceof Error) return false
+    return next
   }
 }

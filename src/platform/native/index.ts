@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import type { Platform } from '../ports'
+import { createNativeBiometrics } from './biometrics'
 import { createCanvasImageCompressor } from '../web/imageCompressor'
 import {
   createNativeAppEvents,
@@ -33,6 +34,7 @@ export function createNativePlatform(): Platform {
     secrets: createNativeSecrets(),
     // Daily reminders are offered on iOS only; Android never sets the scheduler up.
     reminders: Capacitor.getPlatform() === 'ios' ? createNativeReminders() : undefined,
+    biometrics: createNativeBiometrics(),
     clipboard: createNativeClipboard(),
     permissions: createNativePermissions(),
     appEvents: createNativeAppEvents(),

@@ -1,5 +1,5 @@
 import type { Platform } from '../ports'
-import { FakeAppEvents, FakeClipboard, FakeFilePicker, FakeGallery, FakeLauncher, FakeShare, FakePermissions, FakePhotoPicker, FakePlatformInfo, FakeReminders, MemoryKeyValue, fakePackageInfo } from '../fake'
+import { FakeAppEvents, FakeBiometrics, FakeClipboard, FakeFilePicker, FakeGallery, FakeLauncher, FakeShare, FakePermissions, FakePhotoPicker, FakePlatformInfo, FakeReminders, MemoryKeyValue, fakePackageInfo } from '../fake'
 import { createFakeImageCompressor } from '../fake/imageCompressor'
 import { createNodeFileSystem } from './fs'
 import { createNodeSqlDriver } from './sqlDriver'
@@ -13,6 +13,7 @@ export interface NodePlatform extends Platform {
   gallery: FakeGallery
   share: FakeShare
   filePicker: FakeFilePicker
+  biometrics: FakeBiometrics
   info: FakePlatformInfo
   reminders: FakeReminders
   launcher: FakeLauncher
@@ -30,6 +31,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     gallery: new FakeGallery(fs),
     share: new FakeShare(fs),
     filePicker: new FakeFilePicker(fs),
+    biometrics: new FakeBiometrics(),
     clipboard: new FakeClipboard(),
     permissions: new FakePermissions(),
     appEvents: new FakeAppEvents(),

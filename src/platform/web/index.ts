@@ -1,4 +1,5 @@
 import type { Platform } from '../ports'
+import { createWebBiometrics } from './biometrics'
 import { createWebAppEvents } from './appEvents'
 import { createOpfsFileSystem } from './fs'
 import { createWebGallery } from './gallery'
@@ -22,6 +23,7 @@ export function createWebPlatform(): Platform {
     gallery: createWebGallery(fs),
     share: createWebShare(fs),
     filePicker: createWebFilePicker(fs),
+    biometrics: createWebBiometrics(),
     clipboard: createWebClipboard(),
     permissions: createWebPermissions(),
     appEvents: createWebAppEvents(),

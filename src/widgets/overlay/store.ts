@@ -12,6 +12,8 @@ export interface OverlayEntry {
   open: boolean
   /** Runs once, when the entry is closed for whatever reason (back, barrier, its own buttons). */
   readonly onClose?: () => void
+  /** The back action does not close it (a passcode screen that cannot be cancelled). */
+  readonly holdsBack?: boolean
 }
 
 const entries = shallowReactive<OverlayEntry[]>([])
@@ -41,8 +43,8 @@ export function overlayEntries(): readonly OverlayEntry[] {
   return entries
 }
 
-export function openOverlay(component: Component, props: Record<string, unknown>, onClose?: () => void): number {
-  const entry = shallowReactive<OverlayEntry>({ id: nextId++, component: markRaw(component), props, open: true, onClose })
+export function openOverlay(component: Component, props: Record<string, unknown>, onClose?: () => void, options: { holdsBack?: boolean } = {}): number {
+  const entry = shallowReactive<OverlayEntry>({ id: nextId++, component: markRaw(component), props, open: true, onClose, holdsBack: options.holdsBack })
   entries.push(entry)
   if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) {
     const el = document.activeElement
@@ -80,10 +82,13 @@ function restoreFocus(id: number) {
   })
 }
 
-/** Closes the newest open entry: what "back" does while a sheet or dialog shows. */
+/**
+ * Closes the newest open entry: what "back" does while a sheet or dialog shows.
+ * An entry that holds the back action stays, and the action counts as handled.
+ */
 export function closeTopOverlay(): boolean {
   for (let i = entries.length - 1; i >= 0; i--) {
-    if (entries[i].open) return closeOverlay(entries[i].id)
+    if (entries[i].open) return entries[i].holdsBack ? true : closeOverlay(entries[i].id)
   }
   return false
 }
