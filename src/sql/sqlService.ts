@@ -50,11 +50,18 @@ export class SqlService {
         await s.exec('BEGIN IMMEDIATE')
         try {
           const stored = Number((await s.query('PRAGMA user_version'))[0]?.user_version ?? 0)
+          const upgrading = stored > 0 && stored < DB_VERSION
           if (stored === 0) await this._onCreate(s, DB_VERSION)
-          else if (stored < DB_VERSION) await recordPendingMoves(await this._onUpgrade(s, stored, DB_VERSION))
+          else if (upgrading) await this._onUpgrade(s, stored, DB_VERSION)
           // A newer file is left at its own version: stamping it 3 would hide what a later release did.
           if (stored < DB_VERSION) await s.exec(`PRAGMA user_version = ${DB_VERSION}`)
-          await s.exec('COMMIT')
+          try {
+            await s.exec('COMMIT')
+          } catch (e) {
+            // The migration is rolled back with it: the same answer as a failing step.
+            if (upgrading) throw new UpgradeError(stored, e)
+            throw e
+          }
           return Math.max(stored, DB_VERSION)
         } catch (e) {
           await s.exec('ROLLBACK').catch(() => undefined)
@@ -126,7 +133,10 @@ export class SqlService {
   private async _onUpgrade(s: SqlSession, oldVersion: number, newVersion: number): Promise<FolderMove[]> {
     console.debug(`onUpgrade--${oldVersion},${newVersion}`)
     try {
-      return await v2Tov3(s)
+      const moves = await v2Tov3(s)
+      // On durable storage before the COMMIT: a crash after it cannot lose the moves.
+      await recordPendingMoves(moves)
+      return moves
     } catch (e) {
       console.debug('upgrade failed, the file stays as it was', e)
       throw new UpgradeError(oldVersion, e)
