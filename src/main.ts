@@ -5,14 +5,12 @@ import '@/assets/fonts/fonts.css'
 import '@/styles/app.css'
 import App from './App.vue'
 import StartupError from './StartupError.vue'
-import { find, put } from '@/core/registry'
+import { put } from '@/core/registry'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { createPlatform, setPlatform } from '@/platform'
 import { myRoutes } from '@/routes'
 import { SqlService } from '@/sql/sqlService'
-import { DiaryState } from '@/state/diary'
-import { getSqlFilePath } from '@/utils/directory'
 import { ConfigService } from '@/utils/config'
 import { storage } from '@/utils/storage'
 import { ThemeService } from '@/utils/theme'
@@ -42,22 +40,6 @@ async function main() {
     createApp(StartupError, { error: e }).mount('#app')
     return
   }
-  // For support and the end-to-end tests: a consistent copy of the database as a backup takes it,
-  // and putting one back the way a restore does (close, replace, reopen, reload, go home).
-  Object.assign(globalThis, {
-    __qinghe: {
-      exportDatabase: () => p.sql.exportDatabase(),
-      push: (name: string, args?: Record<string, unknown>) => navigator.push(name, args),
-      async importDatabase(bytes: Uint8Array) {
-        const sql = find(SqlService)
-        await sql.closeDb()
-        await p.sql.importDatabase(await getSqlFilePath(), bytes)
-        await sql.init()
-        await find(DiaryState).init()
-        navigator.offAllTo('/')
-      },
-    },
-  })
   const navigator = new Navigator(myRoutes)
   navigator.closeOverlay = () => currentUi().closeTopOverlay()
   navigator.overlayCount = openOverlayCount
@@ -65,6 +47,8 @@ async function main() {
   setNavigator(navigator)
   put(Navigator, navigator)
   p.appEvents.onBack(() => navigator.handleBack())
+  // Replaced by a constant at build time: only the tests' own build keeps the hook.
+  if (import.meta.env.MODE === 'e2e') (await import('./testHook')).installTestHook(p, navigator)
   createApp(App, { navigator }).use(Vant).mount('#app')
 }
 
