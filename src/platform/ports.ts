@@ -94,6 +94,8 @@ export interface KeyValuePort {
   /** Where the backing store is synchronous (localStorage), writes land at once and nothing can be lost on close. */
   setSync?(key: string, value: unknown): void
   removeSync?(key: string): void
+  /** Resolves once every change made so far is on durable storage (where that lags behind `setSync`). */
+  flush?(): Promise<void>
 }
 
 export interface CompressTarget {

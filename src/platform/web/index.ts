@@ -3,7 +3,7 @@ import { createWebAppEvents } from './appEvents'
 import { createOpfsFileSystem } from './fs'
 import { createWebGallery } from './gallery'
 import { createCanvasImageCompressor } from './imageCompressor'
-import { createLocalStorageKeyValue } from './keyValue'
+import { createDurableWebKeyValue } from './keyValue'
 import { createWebClipboard, createWebPackageInfo, createWebPlatformInfo } from './misc'
 import { createWebPermissions } from './permissions'
 import { createWebPhotoPicker } from './photoPicker'
@@ -15,7 +15,7 @@ export function createWebPlatform(): Platform {
   return {
     sql: createWebSqlDriver(),
     fs,
-    keyValue: createLocalStorageKeyValue(),
+    keyValue: createDurableWebKeyValue(),
     images: createCanvasImageCompressor(fs),
     photoPicker: createWebPhotoPicker(fs),
     gallery: createWebGallery(fs),
