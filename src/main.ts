@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, type App as VueApp } from 'vue'
 import Vant from 'vant'
 import 'vant/lib/index.css'
 import '@/assets/fonts/fonts.css'
@@ -9,9 +9,12 @@ import { put } from '@/core/registry'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { createPlatform, setPlatform } from '@/platform'
+import type { Platform } from '@/platform/ports'
 import { myRoutes } from '@/routes'
+import { onDatabaseDamaged } from '@/sql/damage'
 import { SqlService } from '@/sql/sqlService'
 import { ConfigService } from '@/utils/config'
+import { saveDatabaseCopy } from '@/utils/databaseCopy'
 import { storage } from '@/utils/storage'
 import { ThemeService } from '@/utils/theme'
 import { currentUi, setUi } from '@/utils/uiPort'
@@ -27,19 +30,37 @@ export async function initServices(): Promise<void> {
   console.debug('All services started...')
 }
 
+let shownApp: VueApp | null = null
+
+/** Replaces whatever is on screen with the full-page start-up error. */
+function showStartupError(error: unknown): void {
+  shownApp?.unmount()
+  const root = document.querySelector('#app')
+  if (root) root.innerHTML = ''
+  shownApp = createApp(StartupError, {
+    error,
+    retry: () => location.reload(),
+    saveCopy: saveDatabaseCopy,
+  })
+  shownApp.mount('#app')
+}
+
 async function main() {
-  const p = await createPlatform()
-  setPlatform(p)
-  setUi(createVantUi())
-  await storage.init(p.keyValue)
-  p.appEvents.onHide(() => void storage.flush())
+  let p: Platform
   try {
+    p = await createPlatform()
+    setPlatform(p)
+    setUi(createVantUi())
+    await storage.init(p.keyValue)
+    p.appEvents.onHide(() => void storage.flush())
     await initServices()
   } catch (e) {
     console.error('start-up failed', e)
-    createApp(StartupError, { error: e }).mount('#app')
+    showStartupError(e)
     return
   }
+  // A read that finds the file damaged must not leave an empty-looking diary on screen.
+  onDatabaseDamaged((e) => showStartupError(e))
   const navigator = new Navigator(myRoutes)
   navigator.closeOverlay = () => currentUi().closeTopOverlay()
   navigator.overlayCount = openOverlayCount
@@ -49,7 +70,8 @@ async function main() {
   p.appEvents.onBack(() => navigator.handleBack())
   // Replaced by a constant at build time: only the tests' own build keeps the hook.
   if (import.meta.env.MODE === 'e2e') (await import('./testHook')).installTestHook(p, navigator)
-  createApp(App, { navigator }).use(Vant).mount('#app')
+  shownApp = createApp(App, { navigator }).use(Vant)
+  shownApp.mount('#app')
 }
 
 void main()

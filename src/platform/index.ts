@@ -24,5 +24,6 @@ export async function createPlatform(): Promise<Platform> {
     return native.createNativePlatform()
   }
   const web = await import('./web')
+  await web.checkWebStorage()
   return web.createWebPlatform()
 }

@@ -47,6 +47,11 @@ export interface SqlDriver extends SqlSession {
   importDatabase(name: string, bytes: Uint8Array): Promise<void>
   /** Removes the named database; the database must be closed. */
   deleteDatabase(name: string): Promise<void>
+  /**
+   * The named database file's bytes as they are stored, open or not, readable
+   * or not: what the start-up error pages hand out as a copy for support.
+   */
+  readDatabaseFile(name: string): Promise<Uint8Array>
 }
 
 export type DirectoryKind = 'documents' | 'library' | 'temporary' | 'downloads'

@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { DatabaseDamagedError, isDamagedFileError } from '@/platform/errors'
 import type { SqlDriver, SqlRow, SqlSession } from '@/platform/ports'
 import type { ResultMap } from '@/model/result'
 import { diaryTimeFields } from '@/utils/date'
@@ -43,7 +44,12 @@ export class SqlService {
     const path = await getSqlFilePath()
     console.debug('database', path)
     const driver = platform().sql
-    await driver.open(path)
+    try {
+      await driver.open(path)
+    } catch (e) {
+      if (isDamagedFileError(e)) throw new DatabaseDamagedError({ cause: e })
+      throw e
+    }
     try {
       // Version check and callbacks run in one transaction: a failure leaves the file as it was.
       const version = await driver.exclusive(async (s) => {
@@ -71,6 +77,8 @@ export class SqlService {
       console.debug('onOpen---', version)
     } catch (e) {
       await driver.close().catch(() => undefined)
+      // A damaged file is never replaced or upgraded: the start-up page says what happened.
+      if (!(e instanceof UpgradeError) && isDamagedFileError(e)) throw new DatabaseDamagedError({ cause: e })
       throw e
     }
     // Picture folders follow their entries' new ids only now that the ids are

@@ -1,3 +1,4 @@
+import { InsecureContextError, StorageBlockedError } from '../errors'
 import type { Platform } from '../ports'
 import { createWebAppEvents } from './appEvents'
 import { createOpfsFileSystem } from './fs'
@@ -33,5 +34,20 @@ export async function askPersistentStorage(): Promise<boolean> {
     return (await navigator.storage?.persist?.()) ?? false
   } catch {
     return false
+  }
+}
+
+/**
+ * The diary lives in the site's private storage: a page the browser gives
+ * none (plain http from another host, or site data blocked) says so before
+ * anything tries to open it.
+ */
+export async function checkWebStorage(): Promise<void> {
+  if (!globalThis.isSecureContext || !navigator.storage?.getDirectory) throw new InsecureContextError()
+  try {
+    void window.localStorage.length
+    await navigator.storage.getDirectory()
+  } catch (e) {
+    throw new StorageBlockedError({ cause: e })
   }
 }

@@ -26,6 +26,7 @@ export type WorkerRequest =
   | { id: number; op: 'export' }
   | { id: number; op: 'import'; name: string; bytes: Uint8Array }
   | { id: number; op: 'delete'; name: string }
+  | { id: number; op: 'readFile'; name: string }
 
 export interface WorkerResults {
   open: void
@@ -38,6 +39,7 @@ export interface WorkerResults {
   export: Uint8Array
   import: void
   delete: void
+  readFile: Uint8Array
 }
 
 export interface WorkerFailure {
@@ -265,6 +267,13 @@ async function perform(request: WorkerRequest): Promise<{ result: unknown; trans
       forgetCompanions(p, path)
       await p.importDb(path, request.bytes)
       return { result: undefined }
+    }
+    case 'readFile': {
+      const p = await getPool()
+      const path = poolPath(request.name)
+      if (!p.getFileNames().includes(path)) throw new Error(`${request.name}: no such database file`)
+      const bytes = await p.exportFile(path)
+      return { result: bytes, transfer: [bytes.buffer] }
     }
     case 'delete': {
       const p = await getPool()
