@@ -1,5 +1,5 @@
 import { createApp, type App as VueApp } from 'vue'
-import Vant from 'vant'
+import Vant, { closeToast } from 'vant'
 import 'vant/lib/index.css'
 import '@/assets/fonts/fonts.css'
 import '@/styles/app.css'
@@ -17,7 +17,7 @@ import { ConfigService } from '@/utils/config'
 import { saveDatabaseCopy } from '@/utils/databaseCopy'
 import { storage } from '@/utils/storage'
 import { ThemeService } from '@/utils/theme'
-import { currentUi, setUi } from '@/utils/uiPort'
+import { currentUi, RecordingUi, setUi } from '@/utils/uiPort'
 import { onOverlayCountChange, openOverlayCount } from '@/widgets/overlay/store'
 import { createVantUi } from '@/widgets/vantUi'
 
@@ -34,6 +34,9 @@ let shownApp: VueApp | null = null
 
 /** Replaces whatever is on screen with the full-page start-up error. */
 function showStartupError(error: unknown): void {
+  // Nothing the stopped app still says (a failed read's toast) may cover the page.
+  closeToast(true)
+  setUi(new RecordingUi())
   shownApp?.unmount()
   const root = document.querySelector('#app')
   if (root) root.innerHTML = ''
