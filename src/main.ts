@@ -16,6 +16,7 @@ import { SqlService } from '@/sql/sqlService'
 import { ConfigService } from '@/utils/config'
 import { saveDatabaseCopy } from '@/utils/databaseCopy'
 import { storage } from '@/utils/storage'
+import { showStorageNoticeOnce } from '@/utils/storageNotice'
 import { ThemeService } from '@/utils/theme'
 import { currentUi, RecordingUi, setUi } from '@/utils/uiPort'
 import { onOverlayCountChange, openOverlayCount } from '@/widgets/overlay/store'
@@ -75,6 +76,7 @@ async function main() {
   if (import.meta.env.MODE === 'e2e') (await import('./testHook')).installTestHook(p, navigator)
   shownApp = createApp(App, { navigator }).use(Vant)
   shownApp.mount('#app')
+  void showStorageNoticeOnce().catch((e: unknown) => console.debug('storage notice failed', e))
 }
 
 void main()

@@ -189,9 +189,19 @@ export interface ScreenInfo {
   height: number
 }
 
+/**
+ * How safe the app's stored data is from the platform itself: 'persistent'
+ * when it is kept until the user removes it, 'best-effort' when the browser
+ * may evict it under storage pressure, 'private' in a private window (gone
+ * when the window closes).
+ */
+export type StorageDurability = 'persistent' | 'best-effort' | 'private'
+
 export interface PlatformInfoPort {
   os: PlatformOs
   screen(): ScreenInfo
+  /** Absent where app storage is always kept (the phone). */
+  storageDurability?(): Promise<StorageDurability>
 }
 
 export interface Platform {

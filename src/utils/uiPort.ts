@@ -22,7 +22,8 @@ export interface ConfirmSheet {
 }
 
 export interface UiPort {
-  toast(message: string): void
+  /** A short message; `durationMs` for the few that need longer to read (default 2 s). */
+  toast(message: string, durationMs?: number): void
   loading(message?: string): void
   hideLoading(): void
   /** The primary-colour sheet; it stays until a callback closes it. */

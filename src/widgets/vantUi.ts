@@ -29,8 +29,8 @@ function markAsStatus() {
  */
 export function createVantUi(): UiPort {
   return {
-    toast(message) {
-      showToast({ message, duration: 2000, forbidClick: false, className: 'qh-toast qh-toast-text' })
+    toast(message, durationMs = 2000) {
+      showToast({ message, duration: durationMs, forbidClick: false, className: 'qh-toast qh-toast-text' })
       markAsStatus()
     },
     loading(message) {
