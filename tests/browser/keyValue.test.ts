@@ -35,18 +35,34 @@ describe('the durable web settings store', () => {
     // Reads stay synchronous.
     expect(store.read('tempDiaryContent')).toBe('草稿二')
     await store.flush()
-    expect(JSON.parse((await fileText())!)).toEqual({
+    expect(JSON.parse((await fileText())!)).toMatchObject({
       version: 1,
       values: { tempDiaryContent: '草稿二', pendingImageFolderMoves: [{ month: '202301', from: '1', to: 'a' }] },
     })
 
-    // What a killed browser leaves: localStorage with an older draft (or nothing).
+    // What a killed browser leaves: localStorage as it was some changes ago.
     localStorage.clear()
     localStorage.setItem('qh:tempDiaryContent', JSON.stringify('很旧的草稿'))
+    localStorage.setItem('qh-settings-seq', '2')
     const again = new SettingsStore()
     await again.init(createDurableWebKeyValue())
     expect(again.read('tempDiaryContent')).toBe('草稿二')
     expect(again.read('pendingImageFolderMoves')).toHaveLength(1)
+    // The mirror is brought up to the file.
+    expect(localStorage.getItem('qh:tempDiaryContent')).toBe('"草稿二"')
+  })
+
+  it('takes a localStorage that is as new as the file, edits made by hand included', async () => {
+    const store = new SettingsStore()
+    await store.init(createDurableWebKeyValue())
+    store.write('diaryListImageNum', 9)
+    await store.flush()
+    localStorage.setItem('qh:diaryListImageNum', '3')
+    const again = new SettingsStore()
+    await again.init(createDurableWebKeyValue())
+    expect(again.read('diaryListImageNum')).toBe(3)
+    await again.flush()
+    expect(JSON.parse((await fileText())!).values).toEqual({ diaryListImageNum: 3 })
   })
 
   it('takes over what localStorage holds when there is no file yet, and writes the file at once', async () => {
@@ -56,7 +72,7 @@ describe('the durable web settings store', () => {
     await store.init(createDurableWebKeyValue())
     expect(store.read('hasSeenWriteTip')).toBe(true)
     expect(store.has('broken')).toBe(false)
-    expect(JSON.parse((await fileText())!)).toEqual({ version: 1, values: { hasSeenWriteTip: true } })
+    expect(JSON.parse((await fileText())!).values).toEqual({ hasSeenWriteTip: true })
     // localStorage stays a mirror.
     store.write('theme', 'dark')
     expect(localStorage.getItem('qh:theme')).toBe('"dark"')

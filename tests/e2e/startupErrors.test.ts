@@ -75,6 +75,37 @@ describe('start-up error pages', () => {
     await page.screenshot({ path: join(work, 'damaged.png') })
   })
 
+  it('reports a diary whose storage-pool header is damaged instead of starting a fresh one', async () => {
+    const b = await launch()
+    context = await b.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' })
+    let page = await context.newPage()
+    await page.goto(baseUrl())
+    await page.getByRole('button', { name: '打开日记本列表' }).waitFor()
+    await page.close()
+    // A page of the same origin without the app, so nothing holds the pool's files.
+    page = await context.newPage()
+    await page.goto(new URL('favicon.svg', baseUrl()).href)
+    const damaged = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory()
+      const opaque = await (await root.getDirectoryHandle('.sqlite-pool')).getDirectoryHandle('.opaque')
+      let n = 0
+      for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+        const file = await handle.getFile()
+        const head = new TextDecoder().decode(await file.slice(4096, 4111).arrayBuffer())
+        if (head !== 'SQLite format 3') continue
+        // The slot's own header (its file name and checksum) overwritten, the database after it intact.
+        const w = await handle.createWritable({ keepExistingData: true })
+        await w.write({ type: 'write', position: 0, data: new Uint8Array(1024) })
+        await w.close()
+        n++
+      }
+      return n
+    })
+    expect(damaged).toBe(1)
+    await page.goto(baseUrl())
+    await expectErrorPage(page, '日记数据库已损坏')
+  })
+
   it('says that HTTPS is needed when served over plain http from another host', async () => {
     const b = await launch()
     context = await b.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' })

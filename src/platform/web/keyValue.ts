@@ -43,8 +43,13 @@ export const SETTINGS_FILE = 'settings.json'
 
 interface SettingsFile {
   version: 1
+  /** Counts the changes; localStorage carries the same count under SEQ_KEY. */
+  seq: number
   values: Record<string, unknown>
 }
+
+/** Outside the "qh:" keys, so it never reads as a setting. */
+const SEQ_KEY = 'qh-settings-seq'
 
 async function settingsHandle(create: boolean): Promise<FileSystemFileHandle | null> {
   try {
@@ -57,13 +62,15 @@ async function settingsHandle(create: boolean): Promise<FileSystemFileHandle | n
   }
 }
 
-async function readSettingsFile(): Promise<Record<string, unknown> | null> {
+async function readSettingsFile(): Promise<SettingsFile | null> {
   const handle = await settingsHandle(false)
   if (!handle) return null
   const text = await (await handle.getFile()).text()
   const parsed = JSON.parse(text) as Partial<SettingsFile>
-  if (parsed?.version !== 1 || typeof parsed.values !== 'object' || parsed.values === null) throw new Error('settings file of an unknown shape')
-  return parsed.values
+  if (parsed?.version !== 1 || typeof parsed.values !== 'object' || parsed.values === null || Array.isArray(parsed.values)) {
+    throw new Error('settings file of an unknown shape')
+  }
+  return { version: 1, seq: Number.isFinite(parsed.seq) ? Number(parsed.seq) : 0, values: parsed.values }
 }
 
 /**
@@ -73,12 +80,16 @@ async function readSettingsFile(): Promise<Record<string, unknown> | null> {
  * written whole through a writable stream, which replaces the file only when
  * closed (a kill mid-write leaves the previous file). localStorage stays as a
  * synchronous mirror for browsers without writable streams and for the first
- * start after an update, when no file exists yet. `flush()` resolves once
- * every change made so far is in the file.
+ * start after an update, when no file exists yet. Both carry a change count:
+ * at start localStorage is taken when its count is as high as the file's (it
+ * reached the disk whole, and may hold edits made by hand), the file when
+ * localStorage lags behind (the browser was killed before writing it out).
+ * `flush()` resolves once every change made so far is in the file.
  */
 export function createDurableWebKeyValue(store: Storage = window.localStorage): KeyValuePort {
   const mirror = createLocalStorageKeyValue(store)
   const values: Record<string, unknown> = {}
+  let seq = 0
   let durable = typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype
   let queued: Promise<void> | null = null
   let tail: Promise<void> = Promise.resolve()
@@ -87,11 +98,20 @@ export function createDurableWebKeyValue(store: Storage = window.localStorage): 
     const handle = await settingsHandle(true)
     const writable = await handle!.createWritable()
     try {
-      await writable.write(JSON.stringify({ version: 1, values } satisfies SettingsFile))
+      await writable.write(JSON.stringify({ version: 1, seq, values } satisfies SettingsFile))
       await writable.close()
     } catch (e) {
       await writable.abort().catch(() => undefined)
       throw e
+    }
+  }
+
+  const bump = () => {
+    seq++
+    try {
+      store.setItem(SEQ_KEY, String(seq))
+    } catch {
+      // A full localStorage: the file still gets the change.
     }
   }
 
@@ -114,16 +134,25 @@ export function createDurableWebKeyValue(store: Storage = window.localStorage): 
 
   return {
     async loadAll() {
-      let fromFile: Record<string, unknown> | null = null
+      let file: SettingsFile | null = null
       if (durable) {
         try {
-          fromFile = await readSettingsFile()
+          file = await readSettingsFile()
         } catch (e) {
           // A file this release cannot read: the mirror is the best we have, and the next write replaces the file.
           console.warn('settings file unreadable, using the local copy', e)
         }
       }
-      Object.assign(values, fromFile ?? (await mirror.loadAll()))
+      const mirrorSeq = Number(store.getItem(SEQ_KEY) ?? '0') || 0
+      const fromFile = file !== null && file.seq > mirrorSeq
+      Object.assign(values, fromFile ? file!.values : await mirror.loadAll())
+      seq = Math.max(mirrorSeq, file?.seq ?? 0)
+      if (fromFile) {
+        // Bring the mirror up to the file, so both agree again.
+        for (const key of Object.keys(await mirror.loadAll())) if (!(key in values)) mirror.removeSync!(key)
+        for (const [key, value] of Object.entries(values)) mirror.setSync!(key, value)
+        store.setItem(SEQ_KEY, String(seq))
+      }
       if (durable && !fromFile) {
         // The first start with the file: it must exist before anything relies on it.
         try {
@@ -146,11 +175,13 @@ export function createDurableWebKeyValue(store: Storage = window.localStorage): 
     setSync(key, value) {
       values[key] = value
       mirror.setSync!(key, value)
+      bump()
       void schedule()
     },
     removeSync(key) {
       delete values[key]
       mirror.removeSync!(key)
+      bump()
       void schedule()
     },
     flush: () => (queued ?? tail),
