@@ -5,7 +5,8 @@ import '@/assets/fonts/fonts.css'
 import '@/styles/app.css'
 import App from './App.vue'
 import StartupError from './StartupError.vue'
-import { put } from '@/core/registry'
+import { find, put } from '@/core/registry'
+import { MainLogic } from '@/logic'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { createPlatform, setPlatform } from '@/platform'
@@ -76,7 +77,10 @@ async function main() {
   if (import.meta.env.MODE === 'e2e') (await import('./testHook')).installTestHook(p, navigator)
   shownApp = createApp(App, { navigator }).use(Vant)
   shownApp.mount('#app')
-  void showStorageNoticeOnce().catch((e: unknown) => console.debug('storage notice failed', e))
+  // After the start-up work: its cache clear ends with hiding the loading toast, which would take the notice along.
+  void find(MainLogic)
+    .started.then(() => showStorageNoticeOnce())
+    .catch((e: unknown) => console.debug('storage notice failed', e))
 }
 
 void main()

@@ -11,6 +11,9 @@ describe('the storage notice', () => {
     expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false)
     const notice = page.getByRole('status').filter({ hasText: new RegExp(`^(${BEST_EFFORT_NOTICE}|${PRIVATE_WINDOW_NOTICE})$`) })
     await notice.waitFor()
+    // It stays long enough to be read: nothing of the start-up sweeps it away.
+    await page.waitForTimeout(1500)
+    expect(await notice.isVisible()).toBe(true)
     await page.reload()
     await page.getByRole('button', { name: '打开日记本列表' }).waitFor()
     // Whatever the start-up would toast has had its chance by the time the list is drawn and a second has passed.
