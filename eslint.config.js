@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'src/assets/fonts/generated/**', 'android/**', 'ios/**', 'test-results/**', '.tmp/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'src/assets/fonts/generated/**', 'android/**', 'ios/**', 'test-results/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

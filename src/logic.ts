@@ -12,6 +12,9 @@ export class MainLogic {
   readonly lockAppLogic: LockAppLogic
   readonly cachePageLogic: CachePageLogic
   private unsubscribe: (() => void)[] = []
+  private markStarted: () => void = () => undefined
+  /** Settles once the start-up work (links, the cache clear) is done; messages shown earlier may be swept away. */
+  readonly started = new Promise<void>((resolve) => (this.markStarted = resolve))
 
   constructor() {
     this.themeService = find(ThemeService)
@@ -32,6 +35,8 @@ export class MainLogic {
     } catch (e) {
       // A file that cannot be deleted ends the clear there; the app still starts.
       console.debug('cache clear failed', e)
+    } finally {
+      this.markStarted()
     }
   }
 

@@ -1,22 +1,25 @@
-import { createApp } from 'vue'
-import Vant from 'vant'
+import { createApp, type App as VueApp } from 'vue'
+import Vant, { closeToast } from 'vant'
 import 'vant/lib/index.css'
 import '@/assets/fonts/fonts.css'
 import '@/styles/app.css'
 import App from './App.vue'
 import StartupError from './StartupError.vue'
 import { find, put } from '@/core/registry'
+import { MainLogic } from '@/logic'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { createPlatform, setPlatform } from '@/platform'
+import type { Platform } from '@/platform/ports'
 import { myRoutes } from '@/routes'
+import { onDatabaseDamaged } from '@/sql/damage'
 import { SqlService } from '@/sql/sqlService'
-import { DiaryState } from '@/state/diary'
-import { getSqlFilePath } from '@/utils/directory'
 import { ConfigService } from '@/utils/config'
+import { saveDatabaseCopy } from '@/utils/databaseCopy'
 import { storage } from '@/utils/storage'
+import { showStorageNoticeOnce } from '@/utils/storageNotice'
 import { ThemeService } from '@/utils/theme'
-import { currentUi, setUi } from '@/utils/uiPort'
+import { currentUi, RecordingUi, setUi } from '@/utils/uiPort'
 import { onOverlayCountChange, openOverlayCount } from '@/widgets/overlay/store'
 import { createVantUi } from '@/widgets/vantUi'
 
@@ -29,40 +32,40 @@ export async function initServices(): Promise<void> {
   console.debug('All services started...')
 }
 
+let shownApp: VueApp | null = null
+
+/** Replaces whatever is on screen with the full-page start-up error. */
+function showStartupError(error: unknown): void {
+  // Nothing the stopped app still says (a failed read's toast) may cover the page.
+  closeToast(true)
+  setUi(new RecordingUi())
+  shownApp?.unmount()
+  const root = document.querySelector('#app')
+  if (root) root.innerHTML = ''
+  shownApp = createApp(StartupError, {
+    error,
+    retry: () => location.reload(),
+    saveCopy: saveDatabaseCopy,
+  })
+  shownApp.mount('#app')
+}
+
 async function main() {
-  const p = await createPlatform()
-  setPlatform(p)
-  setUi(createVantUi())
-  await storage.init(p.keyValue)
-  p.appEvents.onHide(() => void storage.flush())
+  let p: Platform
   try {
+    p = await createPlatform()
+    setPlatform(p)
+    setUi(createVantUi())
+    await storage.init(p.keyValue)
+    p.appEvents.onHide(() => void storage.flush())
     await initServices()
   } catch (e) {
     console.error('start-up failed', e)
-    createApp(StartupError, { error: e }).mount('#app')
+    showStartupError(e)
     return
   }
-  // For support and the end-to-end tests: a consistent copy of the database as a backup takes it,
-  // and putting one back the way a restore does (close, replace, reopen, reload, go home).
-  Object.assign(globalThis, {
-    __qinghe: {
-      exportDatabase: () => p.sql.exportDatabase(),
-      push: (name: string, args?: Record<string, unknown>) => navigator.push(name, args),
-      /** Reads a setting, after writing it when a value is given. */
-      setting(key: string, value?: unknown) {
-        if (value !== undefined) storage.write(key, value)
-        return storage.read(key)
-      },
-      async importDatabase(bytes: Uint8Array) {
-        const sql = find(SqlService)
-        await sql.closeDb()
-        await p.sql.importDatabase(await getSqlFilePath(), bytes)
-        await sql.init()
-        await find(DiaryState).init()
-        navigator.offAllTo('/')
-      },
-    },
-  })
+  // A read that finds the file damaged must not leave an empty-looking diary on screen.
+  onDatabaseDamaged((e) => showStartupError(e))
   const navigator = new Navigator(myRoutes)
   navigator.closeOverlay = () => currentUi().closeTopOverlay()
   navigator.overlayCount = openOverlayCount
@@ -71,7 +74,14 @@ async function main() {
   setNavigator(navigator)
   put(Navigator, navigator)
   p.appEvents.onBack(() => navigator.handleBack())
-  createApp(App, { navigator }).use(Vant).mount('#app')
+  // Replaced by a constant at build time: only the tests' own build keeps the hook.
+  if (import.meta.env.MODE === 'e2e') (await import('./testHook')).installTestHook(p, navigator)
+  shownApp = createApp(App, { navigator }).use(Vant)
+  shownApp.mount('#app')
+  // After the start-up work: its cache clear ends with hiding the loading toast, which would take the notice along.
+  void find(MainLogic)
+    .started.then(() => showStorageNoticeOnce())
+    .catch((e: unknown) => console.debug('storage notice failed', e))
 }
 
 void main()

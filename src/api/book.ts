@@ -16,7 +16,7 @@ export async function getAllBook(): Promise<BookMap[]> {
     showToast(result.msg ?? '')
     return []
   }
-  return (result.data ?? []).map((row) => Book.fromRow(row))
+  return (result.data ?? []).map((row) => Book.fromRowTolerant(row))
 }
 
 /** The new book's id. */

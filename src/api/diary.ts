@@ -28,7 +28,7 @@ export async function getAllDiary(): Promise<DiaryRecord[]> {
     showToast(result.msg ?? '')
     return []
   }
-  return (result.data ?? []).map((row) => Diary.fromRow(row))
+  return (result.data ?? []).map((row) => Diary.fromRowTolerant(row))
 }
 
 export async function addDiary(entry: EntryInput): Promise<void> {

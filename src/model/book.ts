@@ -1,4 +1,4 @@
-import { convert, type Field } from './convert'
+import { convert, convertTolerant, type Field } from './convert'
 
 const fields: readonly Field[] = [
   { key: 'id', kind: 'text' },
@@ -21,5 +21,9 @@ export interface BookMap {
 export const Book = {
   fromRow(row: Record<string, unknown>): BookMap {
     return convert('Book', fields, row) as unknown as BookMap
+  },
+  /** For the list reads: an odd row is read with defaults and logged instead of failing the list. */
+  fromRowTolerant(row: Record<string, unknown>): BookMap {
+    return convertTolerant('Book', fields, row) as unknown as BookMap
   },
 }

@@ -1,4 +1,4 @@
-import { convert, type Field } from './convert'
+import { convert, convertTolerant, type Field } from './convert'
 import type { TagMap } from './tag'
 
 /** The colour shown for an entry whose book no longer exists. */
@@ -56,5 +56,9 @@ export interface DiaryMap extends DiaryRecord {
 export const Diary = {
   fromRow(row: Record<string, unknown>): DiaryRecord {
     return convert('Diary', fields, row) as unknown as DiaryRecord
+  },
+  /** For the list reads: an odd row is read with defaults and logged instead of failing the list. */
+  fromRowTolerant(row: Record<string, unknown>): DiaryRecord {
+    return convertTolerant('Diary', fields, row) as unknown as DiaryRecord
   },
 }

@@ -8,3 +8,38 @@ export class DatabaseInUseError extends Error {
     this.name = 'DatabaseInUseError'
   }
 }
+
+/** SQLite reports the file as damaged (not a database, or a malformed page). */
+export class DatabaseDamagedError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('日记数据库文件已损坏', options)
+    this.name = 'DatabaseDamagedError'
+  }
+}
+
+/** The browser refuses the site any storage (site data blocked in its settings). */
+export class StorageBlockedError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('浏览器禁止了本网站存储数据', options)
+    this.name = 'StorageBlockedError'
+  }
+}
+
+/** Opened over plain http from another host: the browser offers the private file system only to secure pages. */
+export class InsecureContextError extends Error {
+  constructor() {
+    super('需要通过 HTTPS 打开青禾手札')
+    this.name = 'InsecureContextError'
+  }
+}
+
+const DAMAGED_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB', 'SQLITE_CORRUPT_VTAB', 'SQLITE_CORRUPT_SEQUENCE', 'SQLITE_CORRUPT_INDEX'])
+
+/** Whether an error from the SQL port says the database file itself is damaged. */
+export function isDamagedFileError(e: unknown): boolean {
+  if (e instanceof DatabaseDamagedError) return true
+  if (!(e instanceof Error)) return false
+  const code = (e as Error & { code?: unknown }).code
+  if (typeof code === 'string' && DAMAGED_CODES.has(code)) return true
+  return /database disk image is malformed|file is not a database/i.test(e.message)
+}

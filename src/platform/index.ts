@@ -24,6 +24,10 @@ export async function createPlatform(): Promise<Platform> {
     return native.createNativePlatform()
   }
   const web = await import('./web')
+  await web.checkWebStorage()
+  const platform = web.createWebPlatform()
+  // The end-to-end tests' build can play another platform; a shipped build cannot.
+  if (import.meta.env.MODE !== 'e2e') return platform
   const { applyTestPlatform } = await import('./web/testPlatform')
-  return applyTestPlatform(web.createWebPlatform())
+  return applyTestPlatform(platform)
 }

@@ -47,6 +47,11 @@ export interface SqlDriver extends SqlSession {
   importDatabase(name: string, bytes: Uint8Array): Promise<void>
   /** Removes the named database; the database must be closed. */
   deleteDatabase(name: string): Promise<void>
+  /**
+   * The named database file's bytes as they are stored, open or not, readable
+   * or not: what the start-up error pages hand out as a copy for support.
+   */
+  readDatabaseFile(name: string): Promise<Uint8Array>
 }
 
 export type DirectoryKind = 'documents' | 'library' | 'temporary' | 'downloads'
@@ -99,6 +104,8 @@ export interface KeyValuePort {
   /** Where the backing store is synchronous (localStorage), writes land at once and nothing can be lost on close. */
   setSync?(key: string, value: unknown): void
   removeSync?(key: string): void
+  /** Resolves once every change made so far is on durable storage (where that lags behind `setSync`). */
+  flush?(): Promise<void>
 }
 
 export interface CompressTarget {
@@ -302,9 +309,19 @@ export interface ScreenInfo {
   height: number
 }
 
+/**
+ * How safe the app's stored data is from the platform itself: 'persistent'
+ * when it is kept until the user removes it, 'best-effort' when the browser
+ * may evict it under storage pressure, 'private' in a private window (gone
+ * when the window closes).
+ */
+export type StorageDurability = 'persistent' | 'best-effort' | 'private'
+
 export interface PlatformInfoPort {
   os: PlatformOs
   screen(): ScreenInfo
+  /** Absent where app storage is always kept (the phone). */
+  storageDurability?(): Promise<StorageDurability>
 }
 
 export interface Platform {

@@ -37,6 +37,7 @@ export interface SqlConnection extends SqlSession {
   exportDatabase(): Promise<Uint8Array>
   importDatabase(name: string, bytes: Uint8Array): Promise<void>
   deleteDatabase(name: string): Promise<void>
+  readDatabaseFile(name: string): Promise<Uint8Array>
 }
 
 const SQLITE_HEADER = 'SQLite format 3\u0000'
@@ -127,6 +128,7 @@ export function createQueuedDriver(connection: SqlConnection): SqlDriver {
         return connection.importDatabase(name, bytes)
       })
     },
+    readDatabaseFile: (name) => queue.run(() => connection.readDatabaseFile(name)),
     deleteDatabase(name) {
       return queue.run(() => {
         requireClosed(name, 'deleting')

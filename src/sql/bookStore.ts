@@ -3,6 +3,7 @@ import { fail, ok, type ResultMap } from '@/model/result'
 import { diaryImageFolderPath, removeFolderAllFiles } from '@/utils/directory'
 import { createUuidStr } from '@/utils/uuid'
 import { done, type StoreHandle } from './diaryStore'
+import { reportIfDamaged } from './damage'
 
 /** What the book editor hands in. */
 export interface BookInput {
@@ -31,6 +32,7 @@ export async function getAllBook(store: StoreHandle): Promise<ResultMap<SqlRow[]
     return ok(rows)
   } catch (e) {
     console.debug('getAllBook failed', e)
+    reportIfDamaged(e)
     return fail('获取失败，重启APP试试看')
   }
 }

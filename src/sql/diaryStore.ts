@@ -4,6 +4,7 @@
 import { platform } from '@/platform'
 import type { SqlDriver, SqlRow } from '@/platform/ports'
 import { fail, ok, type ResultMap } from '@/model/result'
+import { reportIfDamaged } from './damage'
 import { diaryTimeFields } from '@/utils/date'
 import { diaryImageFolderPath, getDiaryImageFolder, removeFolderAllFiles } from '@/utils/directory'
 import { getExtension, getImageRandomName, type ImagePair } from '@/utils/util'
@@ -148,6 +149,7 @@ export async function getAllDiary(store: StoreHandle): Promise<ResultMap<SqlRow[
     return ok(rows, SUCCESS)
   } catch (e) {
     console.debug('getAllDiary failed', e)
+    reportIfDamaged(e)
     return fail('获取失败，重启APP试试看')
   }
 }

@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { DatabaseDamagedError, isDamagedFileError } from '@/platform/errors'
 import type { SqlDriver, SqlRow, SqlSession } from '@/platform/ports'
 import type { ResultMap } from '@/model/result'
 import { diaryTimeFields } from '@/utils/date'
@@ -43,18 +44,30 @@ export class SqlService {
     const path = await getSqlFilePath()
     console.debug('database', path)
     const driver = platform().sql
-    await driver.open(path)
+    try {
+      await driver.open(path)
+    } catch (e) {
+      if (isDamagedFileError(e)) throw new DatabaseDamagedError({ cause: e })
+      throw e
+    }
     try {
       // Version check and callbacks run in one transaction: a failure leaves the file as it was.
       const version = await driver.exclusive(async (s) => {
         await s.exec('BEGIN IMMEDIATE')
         try {
           const stored = Number((await s.query('PRAGMA user_version'))[0]?.user_version ?? 0)
+          const upgrading = stored > 0 && stored < DB_VERSION
           if (stored === 0) await this._onCreate(s, DB_VERSION)
-          else if (stored < DB_VERSION) await recordPendingMoves(await this._onUpgrade(s, stored, DB_VERSION))
+          else if (upgrading) await this._onUpgrade(s, stored, DB_VERSION)
           // A newer file is left at its own version: stamping it 3 would hide what a later release did.
           if (stored < DB_VERSION) await s.exec(`PRAGMA user_version = ${DB_VERSION}`)
-          await s.exec('COMMIT')
+          try {
+            await s.exec('COMMIT')
+          } catch (e) {
+            // The migration is rolled back with it: the same answer as a failing step.
+            if (upgrading) throw new UpgradeError(stored, e)
+            throw e
+          }
           return Math.max(stored, DB_VERSION)
         } catch (e) {
           await s.exec('ROLLBACK').catch(() => undefined)
@@ -64,6 +77,8 @@ export class SqlService {
       console.debug('onOpen---', version)
     } catch (e) {
       await driver.close().catch(() => undefined)
+      // A damaged file is never replaced or upgraded: the start-up page says what happened.
+      if (!(e instanceof UpgradeError) && isDamagedFileError(e)) throw new DatabaseDamagedError({ cause: e })
       throw e
     }
     // Picture folders follow their entries' new ids only now that the ids are
@@ -126,7 +141,10 @@ export class SqlService {
   private async _onUpgrade(s: SqlSession, oldVersion: number, newVersion: number): Promise<FolderMove[]> {
     console.debug(`onUpgrade--${oldVersion},${newVersion}`)
     try {
-      return await v2Tov3(s)
+      const moves = await v2Tov3(s)
+      // On durable storage before the COMMIT: a crash after it cannot lose the moves.
+      await recordPendingMoves(moves)
+      return moves
     } catch (e) {
       console.debug('upgrade failed, the file stays as it was', e)
       throw new UpgradeError(oldVersion, e)

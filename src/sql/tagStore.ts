@@ -2,6 +2,7 @@ import type { SqlRow } from '@/platform/ports'
 import { fail, ok, type ResultMap } from '@/model/result'
 import { createUuidStr } from '@/utils/uuid'
 import { done, type StoreHandle } from './diaryStore'
+import { reportIfDamaged } from './damage'
 
 export interface TagInput {
   name?: string | null
@@ -12,6 +13,7 @@ export async function getAllTag(store: StoreHandle): Promise<ResultMap<SqlRow[]>
     return ok(await store.handle.query('SELECT * FROM tag'))
   } catch (e) {
     console.debug('getAllTag failed', e)
+    reportIfDamaged(e)
     return fail('获取失败，重启APP试试看')
   }
 }

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { SqlRow, SqlSession, SqlValue } from '@/platform/ports'
-import { formatDate } from '@/utils/date'
+import { diaryTimeFields, formatDate } from '@/utils/date'
 import { dataFolderSync } from '@/utils/directory'
 import { storage } from '@/utils/storage'
 import { createUuidStr } from '@/utils/uuid'
@@ -78,6 +78,7 @@ export async function v2Tov3(s: SqlSession): Promise<FolderMove[]> {
   const books: Record<string, SqlValue>[] = []
   for (const row of await s.query('SELECT * FROM book')) {
     const map: Record<string, SqlValue> = { ...row, oid: row.id, id: createUuidStr(), is_delete: 0, is_sync: 0 }
+    fillBook(map)
     books.push(map)
     await insertWithOid(s, 'book_temp', BOOK_COLUMNS, map)
   }
@@ -99,6 +100,7 @@ export async function v2Tov3(s: SqlSession): Promise<FolderMove[]> {
       is_top: 0,
       top_time: 0,
     }
+    fillDiary(map)
     await insertWithOid(s, 'diary_temp', DIARY_COLUMNS, map)
     const move = plannedMove(row, String(map.id))
     if (move) moves.push(move)
@@ -106,11 +108,74 @@ export async function v2Tov3(s: SqlSession): Promise<FolderMove[]> {
   await s.exec('DROP TABLE diary')
   await s.exec('ALTER TABLE diary_temp RENAME TO diary')
 
-  // Without IF NOT EXISTS on purpose: an old file that already has them is not
-  // the shape this step knows, and failing keeps it untouched.
-  await s.exec(createTables[2])
-  await s.exec(createTables[3])
+  await createOrKeep(s, createTables[2])
+  await createOrKeep(s, createTables[3])
   return moves
+}
+
+/** Name and declared type of each column of a CREATE TABLE statement. */
+function shapeOf(ddl: string): string[] {
+  const body = ddl.slice(ddl.indexOf('(') + 1, ddl.lastIndexOf(')'))
+  return body.split(',').map((part) => {
+    const [name, type = ''] = part.trim().split(/\s+/)
+    return `${name} ${type.toUpperCase() === 'DEFAULT' ? '' : type.toLowerCase()}`
+  })
+}
+
+/**
+ * Creates a table of the schema. Some older files already carry it (an early
+ * build made it ahead of time): one of exactly the expected columns is kept
+ * with its rows; any other shape is not ours to reuse and fails the upgrade.
+ */
+async function createOrKeep(s: SqlSession, ddl: string): Promise<void> {
+  const table = /^CREATE TABLE (\w+) /.exec(ddl)![1]
+  const found = await s.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table])
+  if (found.length === 0) {
+    await s.exec(ddl)
+    return
+  }
+  const columns = await s.query(`PRAGMA table_info(${table})`)
+  const have = columns.map((c) => `${String(c.name)} ${String(c.type ?? '').toLowerCase()}`)
+  const want = shapeOf(ddl)
+  if (have.length !== want.length || have.some((c, i) => c !== want[i])) {
+    throw new Error(`table ${table} already exists with other columns (${have.join(', ')})`)
+  }
+  console.debug('upgrade: keeping the existing table', table)
+}
+
+/** The colour of the first seed book, for an old book that lost its own. */
+const DEFAULT_BOOK_COLOR = '#008B45'
+
+/** Values for required columns an old file left NULL, so every migrated row reads back. */
+function fillBook(map: Record<string, SqlValue>): void {
+  const now = Date.now()
+  map.name ??= ''
+  map.sort ??= 0
+  map.color ??= DEFAULT_BOOK_COLOR
+  map.cover ??= ''
+  map.create_time ??= map.update_time ?? now
+  map.update_time ??= map.create_time
+}
+
+function fillDiary(map: Record<string, SqlValue>): void {
+  map.content ??= ''
+  map.images ??= ''
+  map.images_thumbnail ??= ''
+  map.weather ??= 0
+  map.mood ??= 0
+  map.diary_time ??= map.create_time ?? map.update_time ?? 0
+  map.create_time ??= map.diary_time
+  map.update_time ??= map.create_time
+  if (map.diary_time_year == null || map.diary_time_month == null || map.diary_time_day == null ||
+      map.diary_time_hour == null || map.diary_time_minute == null || map.diary_time_second == null) {
+    const fields = diaryTimeFields(Number(map.diary_time))
+    map.diary_time_year ??= fields.diary_time_year
+    map.diary_time_month ??= fields.diary_time_month
+    map.diary_time_day ??= fields.diary_time_day
+    map.diary_time_hour ??= fields.diary_time_hour
+    map.diary_time_minute ??= fields.diary_time_minute
+    map.diary_time_second ??= fields.diary_time_second
+  }
 }
 
 /** Old ids are integers; a book_id may come back as the same number in text form. */

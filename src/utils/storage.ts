@@ -47,7 +47,8 @@ export class SettingsStore {
 
   /** Resolves when every write made so far has reached the port. */
   flush(): Promise<void> {
-    return this.pending
+    const port = this.port
+    return this.pending.then(() => port?.flush?.())
   }
 
   keys(): string[] {

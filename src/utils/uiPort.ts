@@ -34,7 +34,8 @@ export interface VersionBoxActions {
 }
 
 export interface UiPort {
-  toast(message: string): void
+  /** A short message; `durationMs` for the few that need longer to read (default 2 s). */
+  toast(message: string, durationMs?: number): void
   loading(message?: string): void
   hideLoading(): void
   /** Whether the loading box is on screen (a toast or hideLoading takes it away). */

@@ -32,9 +32,9 @@ function markAsStatus() {
 export function createVantUi(): UiPort {
   let loadingShown = false
   return {
-    toast(message) {
+    toast(message, durationMs = 2000) {
       loadingShown = false
-      showToast({ message, duration: 2000, forbidClick: false, className: 'qh-toast qh-toast-text' })
+      showToast({ message, duration: durationMs, forbidClick: false, className: 'qh-toast qh-toast-text' })
       markAsStatus()
     },
     loading(message) {

@@ -1,5 +1,5 @@
 // The whole app's speed on a large diary (`npm run bench app`): the
-// production build, served by `vite preview`, in headless Chromium with a
+// build made for tests (`vite build --mode e2e`: the production build plus the test hook), served by `vite preview`, in headless Chromium with a
 // persistent profile (an incognito profile's OPFS is several times slower, and
 // a phone keeps its data on disk too). 10,000 entries, 5,000 of them with one
 // to three photo-like thumbnails in OPFS, imported once through the app's
@@ -511,7 +511,7 @@ it('the app over 10,000 entries, production build', async () => {
   let context: BrowserContext | undefined
   try {
     await run(['scripts/build-fonts.mjs'])
-    await run([vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'])
+    await run([vite, 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'])
     const port = await freePort()
     server = spawn(process.execPath, [vite, 'preview', '--outDir', outDir, '--bypass-lock', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
       cwd: root,

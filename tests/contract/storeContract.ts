@@ -151,6 +151,18 @@ export function storeContract(label: string, target: StoreTarget): void {
         expect(map).toMatchObject({ book_name: '', book_color: '#919177', book_id: book.id })
       })
 
+      it('reads every entry when a row is malformed, that row with defaults', async () => {
+        const id = await add({ content: '好好的' })
+        await sql.handle.run(
+          "UPDATE diary SET content = NULL, diary_time_day = 'x', create_time = NULL, mood = 2.5 WHERE id = ?",
+          [id],
+        )
+        const list = await diaryApi.getAllDiary()
+        expect(list).toHaveLength(6)
+        expect(list.find((d) => d.id === id)).toMatchObject({ content: '', diary_time_day: 0, create_time: 0, mood: 2, diary_time: WHEN })
+        expect(ui.toasts()).toEqual([])
+      })
+
       it.each([
         ['no content at all', { content: undefined }, '日记和图片不能同时为空'],
         ['null content even with a picture', { content: null, withPicture: true }, '日记和图片不能同时为空'],
@@ -574,7 +586,7 @@ export function storeContract(label: string, target: StoreTarget): void {
       const pictures: Record<string, Uint8Array> = {}
 
       /** A version-2 file as the older release left it: integer ids, integer book links, folders under the old ids. */
-      const writeVersion2 = async () => {
+      const writeVersion2 = async (extra = '') => {
         await sql.closeDb()
         const path = await getSqlFilePath()
         await platform().sql.deleteDatabase(path)
@@ -600,6 +612,7 @@ export function storeContract(label: string, target: StoreTarget): void {
         await db.run(diary, [2, 1, '第二篇', T1 + 1000, '', '', 0, T1, T1, null])
         await db.run(diary, [5, 99, '第三篇', T2, 'q.jpg', 'q_t.jpg', 5, T2, T2, null])
         await db.run(diary, [7, 2, '导入的', T2 + 1000, null, null, 0, T2, T2, null])
+        if (extra) await db.exec(extra)
         await db.exec('PRAGMA user_version = 2')
         await db.close()
         const images = fs().join(await getRootDataFolder(), 'images')
@@ -628,7 +641,7 @@ export function storeContract(label: string, target: StoreTarget): void {
         return out
       }
 
-      const expectMigrated = async () => {
+      const expectMigrated = async (tagCount = 0) => {
         expect(await sql.handle.query('PRAGMA user_version')).toEqual([{ user_version: 3 }])
         const bookList = await bookApi.getAllBook()
         expect(bookList.map((b) => [b.name, b.color, b.diary_number])).toEqual([
@@ -652,7 +665,7 @@ export function storeContract(label: string, target: StoreTarget): void {
         expect(tables).toEqual(expect.arrayContaining(['assets', 'book', 'diary', 'tag']))
         expect(tables).not.toEqual(expect.arrayContaining(['book_temp']))
         expect(tables.filter((t) => String(t).endsWith('_temp'))).toEqual([])
-        expect(await count('tag')).toBe(0)
+        expect(await count('tag')).toBe(tagCount)
 
         const shown = await shownPictures()
         const want = (keys: string[]) => keys.map((k) => pictures[k])
@@ -711,10 +724,46 @@ export function storeContract(label: string, target: StoreTarget): void {
       it('ignores the recorded moves of a migration whose commit failed', async () => {
         await writeVersion2()
         faults.failSql(/^COMMIT$/)
-        await expect(new SqlService().init()).rejects.toThrow()
+        await expect(new SqlService().init()).rejects.toBeInstanceOf(UpgradeError)
         expect(storage.read<unknown[]>(PENDING_MOVES_KEY)).toHaveLength(2)
         await open()
         await expectMigrated()
+      })
+
+      it.each([
+        ['tag', "CREATE TABLE tag (id text primary key, name text, diary_number int DEFAULT 0, sort int DEFAULT 0, parent_id text, color text, cover text, is_delete int DEFAULT 0, is_sync DEFAULT 0, create_time int, update_time int); INSERT INTO tag (id, name) VALUES ('t1', '旅行')"],
+        ['assets', "CREATE TABLE assets (id text primary key, asset_type text, is_thumbnail int, parent_type text, parent_id text, parent_create_time int, asset_name text, asset_size text, is_delete int DEFAULT 0, is_sync DEFAULT 0, create_time int, update_time int, create_time_year int, create_time_month int, create_time_day int, create_time_hour int, create_time_minute int, create_time_second int)"],
+      ])('upgrades a file that already has a %s table of the expected shape, keeping it', async (table, ddl) => {
+        await writeVersion2(ddl)
+        await open()
+        // A kept tag table keeps its rows.
+        await expectMigrated(table === 'tag' ? 1 : 0)
+      })
+
+      it('refuses a tag table of another shape and leaves the file at version 2', async () => {
+        const path = await writeVersion2('CREATE TABLE tag (id INTEGER PRIMARY KEY, label TEXT)')
+        await expect(new SqlService().init()).rejects.toBeInstanceOf(UpgradeError)
+        const db = platform().sql
+        await db.open(path)
+        expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }])
+        await db.close()
+      })
+
+      it('fills required columns an old file left NULL, so the list shows every entry', async () => {
+        await writeVersion2(
+          `INSERT INTO diary (id, book_id, content, diary_time, create_time, update_time) VALUES (9, 2, NULL, ${T2 + 5000}, NULL, NULL);
+           INSERT INTO book (id, name, sort, color) VALUES (4, NULL, 3, NULL)`,
+        )
+        await open()
+        const list = await diaryApi.getAllDiary()
+        expect(list).toHaveLength(5)
+        const filled = list.find((d) => d.diary_time === T2 + 5000)!
+        const when = new Date(T2 + 5000)
+        expect(filled).toMatchObject({ content: '', images: '', mood: 0, create_time: T2 + 5000, update_time: T2 + 5000 })
+        expect([filled.diary_time_year, filled.diary_time_month, filled.diary_time_day]).toEqual([when.getFullYear(), when.getMonth() + 1, when.getDate()])
+        const bookList = await bookApi.getAllBook()
+        expect(bookList.map((b) => b.name)).toContain('')
+        expect(ui.toasts()).toEqual([])
       })
 
       it('retries a picture folder that could not be moved at the next start', async () => {

@@ -122,6 +122,7 @@ export class Faults {
       exportDatabase: () => driver.exportDatabase(),
       importDatabase: (name, bytes) => driver.importDatabase(name, bytes),
       deleteDatabase: (name) => driver.deleteDatabase(name),
+      readDatabaseFile: (name) => driver.readDatabaseFile(name),
     }
   }
 }

@@ -2,6 +2,9 @@ import Database from 'better-sqlite3'
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { platform } from '@/platform'
+import { DatabaseDamagedError } from '@/platform/errors'
+import { onDatabaseDamaged } from '@/sql/damage'
 import { SqlService } from '@/sql/sqlService'
 import { getSqlFilePath } from '@/utils/directory'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
@@ -67,5 +70,47 @@ describe('SqlService', () => {
     expect(sql.isOpen).toBe(false)
     expect(() => sql.handle).toThrow('数据库未打开')
     expect(readFileSync(dbFile()).equals(before)).toBe(true)
+  })
+})
+
+describe('a damaged diary', () => {
+  it('is reported as damaged at start-up, never replaced, and a copy of its bytes can be read', async () => {
+    mkdirSync(join(app.root, 'documents', 'diary'), { recursive: true })
+    writeFileSync(dbFile(), 'not a database at all, just some text bytes '.repeat(40))
+    const before = readFileSync(dbFile())
+    await expect(new SqlService().init()).rejects.toBeInstanceOf(DatabaseDamagedError)
+    expect(readFileSync(dbFile()).equals(before)).toBe(true)
+    expect(Buffer.from(await platform().sql.readDatabaseFile(dbFile())).equals(before)).toBe(true)
+  })
+
+  it('whose entry table pages are damaged says so instead of showing an empty list', async () => {
+    const sql = await new SqlService().init()
+    for (let i = 0; i < 300; i++) {
+      await sql.handle.run("INSERT INTO diary (id, book_id, content, diary_time, create_time, update_time) VALUES (?, '', ?, 0, 0, 0)", [
+        `e${i}`,
+        '很长的日记内容'.repeat(40),
+      ])
+    }
+    await sql.closeDb()
+    const db = new Database(dbFile(), { readonly: true })
+    const root = Number((db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'diary'").get() as { rootpage: number }).rootpage)
+    const pageSize = Number(db.pragma('page_size', { simple: true }))
+    db.close()
+    // Garbage over a page of the entry table, as a torn write or a bad sector leaves it.
+    const bytes = readFileSync(dbFile())
+    bytes.fill(0x5a, (root - 1) * pageSize, (root - 1) * pageSize + pageSize)
+    writeFileSync(dbFile(), bytes)
+
+    const seen: Error[] = []
+    onDatabaseDamaged((e) => seen.push(e))
+    try {
+      const reopened = await new SqlService().init()
+      expect(await reopened.getAllDiary()).toEqual({ code: 0, msg: '获取失败，重启APP试试看' })
+      expect(seen).toHaveLength(1)
+      expect(seen[0]).toBeInstanceOf(DatabaseDamagedError)
+      await reopened.closeDb()
+    } finally {
+      onDatabaseDamaged(null)
+    }
   })
 })

@@ -2,7 +2,7 @@ import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { describe, expect, it } from 'vitest'
 import StartupError from '@/StartupError.vue'
-import { DatabaseInUseError } from '@/platform/errors'
+import { DatabaseDamagedError, DatabaseInUseError, InsecureContextError, StorageBlockedError } from '@/platform/errors'
 import { UpgradeError } from '@/sql/upgrade'
 
 const render = (error: unknown) => renderToString(createSSRApp(StartupError, { error }))
@@ -19,9 +19,23 @@ describe('StartupError', () => {
   it.each([
     [new Error('file is not a database'), '日记数据库无法打开'],
     [new DatabaseInUseError(), '日记已在别处打开'],
-  ])('keeps its other headings for %s', async (error, heading) => {
+    [new DatabaseDamagedError({ cause: new Error('database disk image is malformed') }), '日记数据库已损坏'],
+    [new StorageBlockedError({ cause: new Error('SecurityError') }), '浏览器禁止了存储'],
+    [new InsecureContextError(), '需要通过 HTTPS 打开'],
+  ])('explains %s in plain Chinese first, offers retry and a copy, then the technical detail', async (error, heading) => {
     const html = await render(error)
     expect(html).toContain(heading)
     expect(html).not.toContain('无法升级')
+    const plain = html.indexOf('<p')
+    expect(plain).toBeGreaterThan(html.indexOf(heading))
+    expect(html.indexOf('重试')).toBeGreaterThan(-1)
+    expect(html.indexOf('保存数据库副本')).toBeGreaterThan(-1)
+    expect(html.indexOf('aria-label="错误信息"')).toBeGreaterThan(html.indexOf('保存数据库副本'))
+  })
+
+  it('shows the cause under the error for support', async () => {
+    const html = await render(new DatabaseDamagedError({ cause: new Error('database disk image is malformed') }))
+    expect(html).toContain('DatabaseDamagedError: 日记数据库文件已损坏')
+    expect(html).toContain('database disk image is malformed')
   })
 })

@@ -297,6 +297,10 @@ class NativeConnection implements SqlConnection {
     }
   }
 
+  async readDatabaseFile(name: string): Promise<Uint8Array> {
+    return this.files.readFile(await this.databaseUrl(name))
+  }
+
   async importDatabase(path: string, bytes: Uint8Array): Promise<void> {
     const url = await this.databaseUrl(pluginDatabaseName(path))
     // A journal or WAL from the old file would be replayed onto the new one.

@@ -1,7 +1,7 @@
 // SQLite on real files through better-sqlite3, for tests and tools that run in
 // Node. The engine is synchronous; the queue in front of it is what keeps an
 // `exclusive` block's awaits from letting other callers in.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import type { SqlDriver, SqlParams, SqlRow, SqlRunResult, SqlStep, SqlStepResult, SqlValue } from '../ports'
@@ -128,6 +128,10 @@ class NodeConnection implements SqlConnection {
     const db = this.handle
     if (db.inTransaction) throw new Error('cannot export while a transaction is open')
     return new Uint8Array(db.serialize())
+  }
+
+  async readDatabaseFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(readFileSync(path))
   }
 
   async importDatabase(path: string, bytes: Uint8Array): Promise<void> {

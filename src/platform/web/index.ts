@@ -1,10 +1,11 @@
+import { InsecureContextError, StorageBlockedError } from '../errors'
 import type { Platform } from '../ports'
 import { createWebBiometrics } from './biometrics'
 import { createWebAppEvents } from './appEvents'
 import { createOpfsFileSystem } from './fs'
 import { createWebGallery } from './gallery'
 import { createCanvasImageCompressor } from './imageCompressor'
-import { createLocalStorageKeyValue } from './keyValue'
+import { createDurableWebKeyValue } from './keyValue'
 import { createWebClipboard, createWebLauncher, createWebPackageInfo, createWebPlatformInfo } from './misc'
 import { createWebPermissions } from './permissions'
 import { createWebPhotoPicker } from './photoPicker'
@@ -17,7 +18,7 @@ export function createWebPlatform(): Platform {
   return {
     sql: createWebSqlDriver(),
     fs,
-    keyValue: createLocalStorageKeyValue(),
+    keyValue: createDurableWebKeyValue(),
     images: createCanvasImageCompressor(fs),
     photoPicker: createWebPhotoPicker(fs),
     gallery: createWebGallery(fs),
@@ -39,5 +40,20 @@ export async function askPersistentStorage(): Promise<boolean> {
     return (await navigator.storage?.persist?.()) ?? false
   } catch {
     return false
+  }
+}
+
+/**
+ * The diary lives in the site's private storage: a page the browser gives
+ * none (plain http from another host, or site data blocked) says so before
+ * anything tries to open it.
+ */
+export async function checkWebStorage(): Promise<void> {
+  if (!globalThis.isSecureContext || !navigator.storage?.getDirectory) throw new InsecureContextError()
+  try {
+    void window.localStorage.length
+    await navigator.storage.getDirectory()
+  } catch (e) {
+    throw new StorageBlockedError({ cause: e })
   }
 }

@@ -1,4 +1,4 @@
-import type { ClipboardPort, LauncherPort, PackageInfoPort, PlatformInfoPort } from '../ports'
+import type { ClipboardPort, LauncherPort, PackageInfoPort, PlatformInfoPort, StorageDurability } from '../ports'
 
 export function createWebClipboard(): ClipboardPort {
   return {
@@ -36,6 +36,22 @@ export function createWebPlatformInfo(): PlatformInfoPort {
   return {
     os: 'web',
     screen: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    storageDurability: webStorageDurability,
+  }
+}
+
+// A private window's quota is a small slice of memory; a normal profile's is a
+// large share of the disk. Below this it is taken for a private window.
+const PRIVATE_QUOTA_BYTES = 1024 * 1024 * 1024
+
+async function webStorageDurability(): Promise<StorageDurability> {
+  const storage = navigator.storage
+  try {
+    const quota = (await storage.estimate()).quota
+    if (quota !== undefined && quota < PRIVATE_QUOTA_BYTES) return 'private'
+    return (await storage.persisted()) || (await storage.persist()) ? 'persistent' : 'best-effort'
+  } catch {
+    return 'best-effort'
   }
 }
 

@@ -114,6 +114,9 @@ class WorkerConnection implements SqlConnection {
   deleteDatabase(name: string): Promise<void> {
     return this.call('delete', { name })
   }
+  readDatabaseFile(name: string): Promise<Uint8Array> {
+    return this.call('readFile', { name })
+  }
 }
 
 export interface WebSqlDriver extends SqlDriver {

@@ -26,6 +26,7 @@ export type WorkerRequest =
   | { id: number; op: 'export' }
   | { id: number; op: 'import'; name: string; bytes: Uint8Array }
   | { id: number; op: 'delete'; name: string }
+  | { id: number; op: 'readFile'; name: string }
 
 export interface WorkerResults {
   open: void
@@ -38,6 +39,7 @@ export interface WorkerResults {
   export: Uint8Array
   import: void
   delete: void
+  readFile: Uint8Array
 }
 
 export interface WorkerFailure {
@@ -77,10 +79,42 @@ let pool: SAHPoolUtil | null = null
 let db: Database | null = null
 const statements = new Map<string, PreparedStatement>()
 
+// Where a slot file's content starts after the pool's own header, and how an SQLite file begins.
+const SLOT_DATA_OFFSET = 4096
+const SQLITE_MAGIC = 'SQLite format 3\0'
+/** Slot files holding a database, counted before the pool took them (null: not counted). */
+let databaseSlots: number | null = null
+
+/**
+ * Counts the pool's slot files whose content is an SQLite database. The pool
+ * drops a slot whose header it cannot read from its list of names; counted
+ * before it does, such a slot is still seen, so a diary whose name was lost
+ * is reported as damaged instead of being replaced by a fresh one.
+ */
+async function countDatabaseSlots(): Promise<number | null> {
+  try {
+    const root = await navigator.storage.getDirectory()
+    const opaque = await (await root.getDirectoryHandle(POOL_OPTIONS.directory)).getDirectoryHandle('.opaque')
+    let count = 0
+    for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind !== 'file') continue
+      const file = await (handle as FileSystemFileHandle).getFile()
+      if (file.size < SLOT_DATA_OFFSET + SQLITE_MAGIC.length) continue
+      const head = new Uint8Array(await file.slice(SLOT_DATA_OFFSET, SLOT_DATA_OFFSET + SQLITE_MAGIC.length).arrayBuffer())
+      if (String.fromCharCode(...head) === SQLITE_MAGIC) count++
+    }
+    return count
+  } catch {
+    // No pool yet, or its files are held elsewhere: nothing to compare against.
+    return null
+  }
+}
+
 async function getPool(): Promise<SAHPoolUtil> {
   if (pool) return pool
   engine ??= sqlite3InitModule()
   sqlite3 = await engine
+  databaseSlots = await countDatabaseSlots()
   try {
     // preserveOnInitFailure: a failed install (typically: another tab holds
     // the handles) must release what it got and never wipe the pool.
@@ -219,8 +253,17 @@ async function perform(request: WorkerRequest): Promise<{ result: unknown; trans
     case 'open': {
       if (db) throw new Error('a database is already open')
       const p = await getPool()
+      const path = poolPath(request.name)
+      const names = p.getFileNames()
+      const databases = names.filter((n) => !COMPANIONS.some((suffix) => n.endsWith(suffix))).length
+      if (!names.includes(path) && databaseSlots !== null && databaseSlots > databases) {
+        // Opening would create an empty diary beside the one whose name was lost.
+        throw Object.assign(new Error('the storage pool holds a database whose name cannot be read (damaged pool header)'), {
+          code: 'SQLITE_NOTADB',
+        })
+      }
       await ensureFreeSlots(p)
-      const opened = new p.OpfsSAHPoolDb(poolPath(request.name))
+      const opened = new p.OpfsSAHPoolDb(path)
       try {
         // Foreign keys as on the phone; temporary tables and sorts in memory
         // so they don't take pool slots. Nobody else can reach the pool's
@@ -233,6 +276,8 @@ async function perform(request: WorkerRequest): Promise<{ result: unknown; trans
         throw error
       }
       db = opened
+      // Only the first opening compares with the count: later files are this worker's own doing.
+      databaseSlots = null
       return { result: undefined }
     }
     case 'close':
@@ -263,14 +308,23 @@ async function perform(request: WorkerRequest): Promise<{ result: unknown; trans
       await ensureFreeSlots(p)
       const path = poolPath(request.name)
       forgetCompanions(p, path)
+      databaseSlots = null
       await p.importDb(path, request.bytes)
       return { result: undefined }
+    }
+    case 'readFile': {
+      const p = await getPool()
+      const path = poolPath(request.name)
+      if (!p.getFileNames().includes(path)) throw new Error(`${request.name}: no such database file`)
+      const bytes = await p.exportFile(path)
+      return { result: bytes, transfer: [bytes.buffer] }
     }
     case 'delete': {
       const p = await getPool()
       const path = poolPath(request.name)
       p.unlink(path)
       forgetCompanions(p, path)
+      databaseSlots = null
       return { result: undefined }
     }
   }
@@ -280,6 +334,8 @@ const SQLITE_MESSAGE = /^(SQLITE_[A-Z0-9_]+): sqlite3 result code \d+: ([\s\S]*)
 
 function describe(error: unknown): WorkerFailure {
   if (error instanceof PoolInUse) return { name: 'DatabaseInUseError', message: error.message }
+  const code = (error as { code?: unknown } | null)?.code
+  if (error instanceof Error && typeof code === 'string') return { name: 'Error', message: error.message, code }
   if (error instanceof Error) {
     // oo1 prefixes the engine's message with the code; keep the message as
     // SQLite words it and carry the code separately.

@@ -1,0 +1,33 @@
+// Only in the build the end-to-end tests and benchmarks make (`vite build --mode e2e`):
+// a global handle to reach what a user would reach through menus that may not
+// exist yet, and to put a prepared database in place. A normal build never
+// contains this module, so no page script can replace a user's diary this way.
+import { find } from '@/core/registry'
+import type { Navigator } from '@/navigation/navigator'
+import type { Platform } from '@/platform/ports'
+import { SqlService } from '@/sql/sqlService'
+import { DiaryState } from '@/state/diary'
+import { getSqlFilePath } from '@/utils/directory'
+import { storage } from '@/utils/storage'
+
+export function installTestHook(p: Platform, navigator: Navigator): void {
+  Object.assign(globalThis, {
+    __qinghe: {
+      exportDatabase: () => p.sql.exportDatabase(),
+      push: (name: string, args?: Record<string, unknown>) => navigator.push(name, args),
+      /** Reads a setting, after writing it when a value is given. */
+      setting(key: string, value?: unknown) {
+        if (value !== undefined) storage.write(key, value)
+        return storage.read(key)
+      },
+      async importDatabase(bytes: Uint8Array) {
+        const sql = find(SqlService)
+        await sql.closeDb()
+        await p.sql.importDatabase(await getSqlFilePath(), bytes)
+        await sql.init()
+        await find(DiaryState).init()
+        navigator.offAllTo('/')
+      },
+    },
+  })
+}

@@ -1,0 +1,39 @@
+import { hasPlatform, platform } from '@/platform'
+import { getSqlFilePath } from './directory'
+
+const KEEP_URL_MS = 60_000
+
+function download(bytes: Uint8Array, fileName: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.sqlite3' }))
+  const link = document.createElement('a')
+  link.href = url
+  link.download = fileName
+  link.rel = 'noopener'
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  try {
+    link.click()
+  } finally {
+    link.remove()
+    setTimeout(() => URL.revokeObjectURL(url), KEEP_URL_MS)
+  }
+}
+
+/**
+ * Hands the user a copy of "diary.db" exactly as stored, for a page that
+ * could not open it: a download in the browser; on the phone a copy in the
+ * downloads (Android) or documents (iOS) folder. Answers where it went.
+ */
+export async function saveDatabaseCopy(): Promise<string> {
+  if (!hasPlatform()) throw new Error('存储不可用')
+  const { sql, fs, info } = platform()
+  const bytes = await sql.readDatabaseFile(await getSqlFilePath())
+  if (info.os === 'web') {
+    download(bytes, 'diary.db')
+    return '已开始下载 diary.db'
+  }
+  const folder = await fs.directory(info.os === 'android' ? 'downloads' : 'documents')
+  const path = fs.join(folder, `diary-${Date.now()}.db`)
+  await fs.writeFile(path, bytes)
+  return `已保存到 ${path}`
+}

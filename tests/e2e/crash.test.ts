@@ -1,0 +1,377 @@
+// The browser is killed (SIGKILL of its whole process group, as an out-of-memory
+// kill or a pulled battery would) at points chosen by what the page is doing:
+// right before a given file operation of a save, an edit, a delete or an
+// upgrade, or once the page is idle after the last keystroke. After every
+// restart on the same profile the app must start, the database must pass
+// `PRAGMA integrity_check`, no row may name a missing picture, and the typed
+// text must be saved or restored.
+import Database from 'better-sqlite3'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Locator, type Page } from 'playwright'
+import { afterAll, describe, expect, it } from 'vitest'
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs'
+import { labelledJpeg } from '../fixtures/jpeg'
+import { baseUrl, exportDatabase } from './browser'
+
+const work = mkdtempSync(join(tmpdir(), 'qh-crash-'))
+const profile = join(work, 'profile')
+
+interface FileOp {
+  op: 'write' | 'move' | 'remove'
+  name: string
+}
+
+/** Before every file operation the page asks the test whether to go on; the answer may be a kill. */
+const PAUSE_ON_FILE_OPS = () => {
+  const ask = (op: string, name: string): Promise<unknown> => {
+    const binding = (globalThis as unknown as { __qhFileOp?: (op: string, name: string) => Promise<unknown> }).__qhFileOp
+    return binding ? binding(op, name) : Promise.resolve()
+  }
+  const file = FileSystemFileHandle.prototype as FileSystemFileHandle & { move?: (...a: unknown[]) => Promise<void> }
+  const createWritable = file.createWritable
+  file.createWritable = function (this: FileSystemFileHandle, ...args: Parameters<typeof createWritable>) {
+    return ask('write', this.name).then(() => createWritable.apply(this, args))
+  }
+  const move = file.move
+  if (move) {
+    file.move = function (this: FileSystemFileHandle, ...args: unknown[]) {
+      return ask('move', this.name).then(() => move.apply(this, args))
+    }
+  }
+  const dir = FileSystemDirectoryHandle.prototype
+  const removeEntry = dir.removeEntry
+  dir.removeEntry = function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemRemoveOptions) {
+    return ask('remove', name).then(() => removeEntry.call(this, name, options))
+  }
+}
+
+class Session {
+  private child: ChildProcess | null = null
+  private browser: Browser | null = null
+  page!: Page
+  /** Decides per file operation whether the browser dies before it. */
+  killBefore: ((op: FileOp) => boolean) | null = null
+  killed: Promise<void> = Promise.resolve()
+  private onKilled: () => void = () => undefined
+
+  async start(): Promise<void> {
+    const child = spawn(
+      chromiumPath(),
+      [...chromiumArgs, '--headless', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--window-size=375,812', 'about:blank'],
+      { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+    )
+    this.child = child
+    const ws = await new Promise<string>((resolve, reject) => {
+      let text = ''
+      child.stderr!.on('data', (chunk: Buffer) => {
+        text += chunk.toString()
+        const m = /DevTools listening on (ws:\/\/\S+)/.exec(text)
+        if (m) resolve(m[1])
+      })
+      child.once('exit', () => reject(new Error(`chromium exited: ${text}`)))
+    })
+    this.browser = await chromium.connectOverCDP(ws)
+    const context = this.browser.contexts()[0]
+    this.killed = new Promise((resolve) => (this.onKilled = resolve))
+    await context.exposeBinding('__qhFileOp', async (_source, op: FileOp['op'], name: string) => {
+      if (this.killBefore?.({ op, name })) {
+        this.killBefore = null
+        this.kill()
+        await new Promise(() => undefined)
+      }
+    })
+    await context.addInitScript(PAUSE_ON_FILE_OPS)
+    this.page = context.pages()[0] ?? (await context.newPage())
+    await this.page.setViewportSize({ width: 375, height: 812 })
+    this.page.on('pageerror', (e) => console.error('page error:', e))
+    await this.page.goto(baseUrl())
+  }
+
+  kill(): void {
+    const child = this.child
+    if (!child?.pid) return
+    this.child = null
+    child.once('exit', () => this.onKilled())
+    process.kill(-child.pid, 'SIGKILL')
+  }
+
+  /** Runs `steps` until the browser dies under them (or they end: then it is killed anyway). */
+  async until(killBefore: (op: FileOp) => boolean, steps: () => Promise<void>): Promise<'killed' | 'finished'> {
+    this.killBefore = killBefore
+    let outcome: 'killed' | 'finished' = 'killed'
+    await Promise.race([
+      steps().then(
+        () => {
+          if (this.killBefore) outcome = 'finished'
+        },
+        () => undefined,
+      ),
+      this.killed,
+    ])
+    this.killBefore = null
+    this.kill()
+    await this.killed
+    await this.browser?.close().catch(() => undefined)
+    this.browser = null
+    return outcome
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close().catch(() => undefined)
+    if (this.child?.pid) process.kill(-this.child.pid, 'SIGKILL')
+  }
+}
+
+const session = new Session()
+afterAll(async () => {
+  await session.close()
+  rmSync(work, { recursive: true, force: true })
+})
+
+const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true })
+const textBox = (page: Page) => page.getByRole('textbox', { name: '日记内容' })
+const feed = (page: Page) => page.getByRole('feed', { name: '日记列表' })
+
+async function openWritePage(page: Page): Promise<void> {
+  await button(page, '写日记').click()
+  const tip = button(page, '开始写日记')
+  await Promise.race([textBox(page).waitFor(), tip.waitFor()])
+  if (await tip.isVisible()) await tip.click()
+  await textBox(page).waitFor()
+}
+
+async function addPicture(page: Page, label: string): Promise<void> {
+  await button(page, '添加图片').click()
+  const chooser = page.waitForEvent('filechooser')
+  await button(page.getByRole('dialog', { name: '操作菜单' }), '从相册中选择').click()
+  await (await chooser).setFiles({ name: `${label}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(labelledJpeg(label)) })
+  await page.getByRole('list', { name: '图片' }).getByRole('button', { name: /^查看图片/ }).first().waitFor()
+}
+
+interface Row {
+  id: string
+  content: string
+  create_time: number
+  images: string | null
+  images_thumbnail: string | null
+}
+
+let snapshots = 0
+/** After a restart: the app is up, the file is sound and every picture a row names is there. */
+async function checkAfterRestart(page: Page): Promise<Row[]> {
+  await button(page, '打开日记本列表').waitFor()
+  const file = join(work, `snapshot-${++snapshots}.db`)
+  writeFileSync(file, await exportDatabase(page))
+  const db = new Database(file, { readonly: true })
+  let rows: Row[]
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+    expect(db.pragma('user_version', { simple: true })).toBe(3)
+    rows = db.prepare('SELECT id, content, create_time, images, images_thumbnail FROM diary').all() as Row[]
+  } finally {
+    db.close()
+  }
+  const missing = await page.evaluate(async (list: Row[]) => {
+    const root = await navigator.storage.getDirectory()
+    const out: string[] = []
+    for (const r of list) {
+      const names = [...(r.images ?? '').split(','), ...(r.images_thumbnail ?? '').split(',')].filter(Boolean)
+      const d = new Date(r.create_time)
+      const month = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`
+      for (const name of names) {
+        try {
+          let dir = root
+          for (const s of ['documents', 'diary', 'images', month, r.id]) dir = await dir.getDirectoryHandle(s)
+          await dir.getFileHandle(name)
+        } catch {
+          out.push(`${month}/${r.id}/${name}`)
+        }
+      }
+    }
+    return out
+  }, rows)
+  expect(missing).toEqual([])
+  return rows
+}
+
+/** The draft the write page brings back, read the way the user sees it. */
+async function restoredDraft(page: Page): Promise<string> {
+  await openWritePage(page)
+  const text = await textBox(page).inputValue()
+  await button(page.getByRole('banner'), '关闭').click()
+  await button(page, '打开日记本列表').waitFor()
+  return text
+}
+
+/** The settings file as it is on disk right now ("" when there is none). */
+const settingsFileText = async () => {
+  try {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('.settings')
+    return await (await (await folder.getFileHandle('settings.json')).getFile()).text()
+  } catch {
+    return ''
+  }
+}
+
+const jpegWrite = (n: number) => {
+  let seen = 0
+  return (op: FileOp) => op.op === 'write' && /\.jpe?g$/i.test(op.name) && ++seen === n
+}
+
+describe('a browser killed in the middle of the work', () => {
+  it('keeps drafts, entries, edits and deletions whole, and finishes an interrupted upgrade', async () => {
+    await session.start()
+    let page = session.page
+    await button(page, '打开日记本列表').waitFor()
+
+    // Writing: killed once the page is idle after the last keystroke.
+    const typed = '被打断的草稿，还没有保存'
+    await session.until(
+      () => false,
+      async () => {
+        await openWritePage(page)
+        await textBox(page).pressSequentially(typed)
+        await expect.poll(() => textBox(page).inputValue()).toBe(typed)
+        // Killed as soon as the page's settings file holds the whole text, and
+        // no later than two seconds after the last keystroke in any case.
+        await expect
+          .poll(() => page.evaluate(settingsFileText), { timeout: 2000, interval: 50 })
+          .toContain(typed)
+          .catch(() => undefined)
+        session.kill()
+      },
+    )
+    await session.start()
+    page = session.page
+    await checkAfterRestart(page)
+    expect(await restoredDraft(page)).toBe(typed)
+
+    // Saving a new entry with a picture: killed before each of its file writes in turn.
+    // Armed at the tap on "保存": the typing and picking before it run through.
+    let armed = false
+    const onceArmed = (killBefore: (op: FileOp) => boolean) => (op: FileOp) => armed && killBefore(op)
+    for (const [i, killBefore] of [jpegWrite(1), jpegWrite(2), (op: FileOp) => op.name === 'settings.json'].entries()) {
+      const text = `保存时被打断的第${i + 1}篇`
+      armed = false
+      const outcome = await session.until(onceArmed(killBefore), async () => {
+        await openWritePage(page)
+        await textBox(page).fill(text)
+        await addPicture(page, `save-${i}`)
+        await expect.poll(() => page.evaluate(settingsFileText)).toContain(text)
+        armed = true
+        await button(page, '保存').click()
+        await feed(page).getByRole('article', { name: text }).waitFor()
+      })
+      // The draft is cleared after the row is in; when the list shows the entry first, the kill lands there.
+      if (i < 2) expect(outcome).toBe('killed')
+      await session.start()
+      page = session.page
+      const rows = await checkAfterRestart(page)
+      if (!rows.some((r) => r.content === text)) expect(await restoredDraft(page)).toBe(text)
+    }
+
+    // One entry with a picture saved whole, to edit and delete.
+    const original = '完整保存的日记'
+    await openWritePage(page)
+    await textBox(page).fill(original)
+    await addPicture(page, 'whole')
+    await button(page, '保存').click()
+    const card = feed(page).getByRole('article', { name: original })
+    await card.waitFor()
+
+    // Editing: killed before the new copies are written, and before the old files go.
+    let current = original
+    for (const [i, killBefore] of [jpegWrite(1), (op: FileOp) => op.op === 'remove' && /\.jpe?g$/i.test(op.name)].entries()) {
+      const edited = `改过${i + 1}次的日记`
+      armed = false
+      const outcome = await session.until(onceArmed(killBefore), async () => {
+        await feed(page).getByRole('article', { name: current }).click()
+        await button(page, '编辑').click()
+        await textBox(page).fill(edited)
+        armed = true
+        await button(page, '保存').click()
+        await page.getByText(edited).first().waitFor()
+      })
+      expect(outcome).toBe('killed')
+      await session.start()
+      page = session.page
+      const rows = await checkAfterRestart(page)
+      const now = rows.find((r) => r.content === current || r.content === edited)
+      expect(now, 'the edited entry is wholly old or wholly new').toBeDefined()
+      expect(now!.images).not.toBe('')
+      current = now!.content
+    }
+
+    // Deleting: killed before the entry's folder goes.
+    const deleting = await session.until(
+      (op) => op.op === 'remove',
+      async () => {
+        await feed(page).getByRole('article', { name: current }).click()
+        await button(page, '更多').click()
+        await button(page.getByRole('dialog', { name: '操作菜单' }), '删除').click()
+        await button(page.getByRole('dialog', { name: '确定删除日记吗?' }), '确定删除').click()
+        await page.getByRole('status').filter({ hasText: '删除成功' }).waitFor()
+      },
+    )
+    expect(deleting).toBe('killed')
+    await session.start()
+    page = session.page
+    await checkAfterRestart(page)
+
+    // Upgrading a version-2 diary of 120 entries with pictures: killed after 20 folders moved.
+    const old = join(work, 'version2.db')
+    const db = new Database(old)
+    db.exec(`CREATE TABLE book (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, sort INTEGER, color TEXT, cover TEXT,
+        create_time INTEGER, update_time INTEGER, is_delete INTEGER DEFAULT 0, is_sync INTEGER DEFAULT 0);
+      CREATE TABLE diary (id INTEGER PRIMARY KEY AUTOINCREMENT, book_id INTEGER, content TEXT, diary_time INTEGER,
+        diary_time_year INTEGER, diary_time_month INTEGER, diary_time_day INTEGER, diary_time_hour INTEGER,
+        diary_time_minute INTEGER, diary_time_second INTEGER, images TEXT, images_thumbnail TEXT, weather INTEGER,
+        mood INTEGER, create_time INTEGER, update_time INTEGER, is_delete INTEGER DEFAULT 0, is_sync INTEGER DEFAULT 0);
+      INSERT INTO book (id, name, sort, color, cover, create_time, update_time) VALUES (1, '旧本子', 0, '#112233', '', 0, 0);
+      PRAGMA user_version = 2;`)
+    const when = new Date(2023, 5, 10, 12, 0, 0).getTime()
+    const insert = db.prepare(`INSERT INTO diary (id, book_id, content, diary_time, diary_time_year, diary_time_month,
+      diary_time_day, diary_time_hour, diary_time_minute, diary_time_second, images, images_thumbnail, weather, mood,
+      create_time, update_time) VALUES (?, 1, ?, ?, 2023, 6, 10, 12, 0, 0, 'a.jpg', 'a_t.jpg', 0, 0, ?, ?)`)
+    for (let id = 1; id <= 120; id++) insert.run(id, `旧日记${id}`, when + id * 1000, when, when)
+    db.close()
+    const picture = Buffer.from(labelledJpeg('old')).toString('base64')
+    await page.evaluate(
+      async ({ picture, count }) => {
+        const bytes = Uint8Array.from(atob(picture), (c) => c.charCodeAt(0))
+        let month = await navigator.storage.getDirectory()
+        for (const s of ['documents', 'diary', 'images', '202306']) month = await month.getDirectoryHandle(s, { create: true })
+        for (let id = 1; id <= count; id++) {
+          const folder = await month.getDirectoryHandle(String(id), { create: true })
+          for (const name of ['a.jpg', 'a_t.jpg']) {
+            const w = await (await folder.getFileHandle(name, { create: true })).createWritable()
+            await w.write(bytes)
+            await w.close()
+          }
+        }
+      },
+      { picture, count: 120 },
+    )
+    const bytes = readFileSync(old).toString('base64')
+    let moved = 0
+    // Forty file moves: twenty folders of two pictures each.
+    const upgrading = await session.until(
+      (op) => (op.op === 'move' || op.op === 'write') && /^a(_t)?\.jpg$/.test(op.name) && ++moved > 40,
+      async () => {
+        await page.evaluate(async (b64) => {
+          const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+          await (globalThis as unknown as { __qinghe: { importDatabase(b: Uint8Array): Promise<void> } }).__qinghe.importDatabase(data)
+        }, bytes)
+      },
+    )
+    expect(upgrading).toBe('killed')
+    expect(moved).toBeGreaterThan(40)
+    await session.start()
+    page = session.page
+    const rows = await checkAfterRestart(page)
+    expect(rows.filter((r) => r.content.startsWith('旧日记'))).toHaveLength(120)
+  })
+})
