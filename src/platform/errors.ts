@@ -8,3 +8,22 @@ export class DatabaseInUseError extends Error {
     this.name = 'DatabaseInUseError'
   }
 }
+
+/**
+ * Whether an error (or one of its causes) says the device or the browser's
+ * storage quota is full: a file write (ENOSPC, QuotaExceededError) or SQLite
+ * (SQLITE_FULL, "database or disk is full").
+ */
+export function isStorageFull(error: unknown): boolean {
+  const seen = new Set<unknown>()
+  let e: unknown = error
+  while (e !== null && e !== undefined && typeof e === 'object' && !seen.has(e)) {
+    seen.add(e)
+    const { name, code, message } = e as { name?: unknown; code?: unknown; message?: unknown }
+    if (name === 'QuotaExceededError') return true
+    if (code === 'ENOSPC' || code === 'SQLITE_FULL') return true
+    if (typeof message === 'string' && /SQLITE_FULL|database or disk is full|ENOSPC|no space left|QuotaExceeded|quota exceeded/i.test(message)) return true
+    e = (e as { cause?: unknown }).cause
+  }
+  return false
+}
