@@ -225,12 +225,32 @@ export function getDiaryImageFiles(entry: EntryImages): { imageThumbList: string
   }
 }
 
-/** "thumb" in the system temporary directory, created when missing. */
-export async function getAppTemporaryFolder(): Promise<string> {
+/** The start-up clear of the temporary folders, while it runs. */
+let startupClear: Promise<unknown> = Promise.resolve()
+
+/**
+ * Runs the start-up clear of the temporary folders. Until it has finished,
+ * `getAppTemporaryFolder` waits, so a photo picked in the first moments after
+ * start is put there only after the clear, never deleted by it.
+ */
+export function clearTemporaryAtStart(clear: () => Promise<void>): Promise<void> {
+  const run = clear()
+  startupClear = run.catch(() => undefined)
+  return run
+}
+
+/** "thumb" in the system temporary directory, created when missing; what the clear itself uses. */
+export async function appTemporaryFolderNow(): Promise<string> {
   const { fs } = platform()
   const folder = fs.join(await fs.directory('temporary'), 'thumb')
   await fs.mkdir(folder)
   return folder
+}
+
+/** "thumb" in the system temporary directory, created when missing, once the start-up clear is over. */
+export async function getAppTemporaryFolder(): Promise<string> {
+  await startupClear
+  return appTemporaryFolderNow()
 }
 
 /** Deletes the folder's direct entries, then the folder; a missing folder is left alone. */

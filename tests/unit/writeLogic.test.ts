@@ -479,3 +479,32 @@ describe('photos', () => {
     expect(entry.imageList.every((p) => p.startsWith(diaryImageFolderPath(entry)))).toBe(true)
   })
 })
+
+describe('temporary files', () => {
+  const tempNames = async () => (await app.platform.fs.list(await getAppTemporaryFolder())).map((e) => e.name).sort()
+
+  it('removes the picked photos and their compressed copies once the entry is saved', async () => {
+    grant('storage', 'photos')
+    const logic = await openWrite()
+    await pickFromAlbum(logic, await photos('s1', 's2'))
+    expect(await tempNames()).toHaveLength(4)
+    expect(await logic.saveDairy()).toBe(true)
+    await vi.waitFor(async () => expect(await tempNames()).toEqual([]))
+    expect(await storedLabels(newestEntry().id)).toEqual(['s1', 's2'])
+  })
+
+  it('removes them when the page is left unsaved, and leaves the rest of the folder and the entry pictures alone', async () => {
+    grant('storage', 'photos')
+    await state.addDairy({ content: '旧的', book_id: state.bookList.value[0].id, diary_time: Date.now(), images: [{ image: await photo('own'), imageThumb: await photo('ownt') }] })
+    const entry = newestEntry()
+    const someoneElses = await photo('other page')
+    const before = await tempNames()
+    const logic = await openWrite({ pageType: 'edit', diary: entry })
+    await pickFromAlbum(logic, await photos('unsaved'))
+    expect((await tempNames()).length).toBeGreaterThan(before.length)
+    logic.onClose()
+    await vi.waitFor(async () => expect(await tempNames()).toEqual(before))
+    expect(before).toContain(someoneElses.split('/').at(-1))
+    expect(await Promise.all(entry.imageList.map((p) => app.platform.fs.kind(p)))).toEqual(['file'])
+  })
+})
