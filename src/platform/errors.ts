@@ -27,3 +27,11 @@ export function isStorageFull(error: unknown): boolean {
   }
   return false
 }
+
+/** What the camera (or the chooser standing in for it) handed back is no still picture. */
+export class NotAPictureError extends Error {
+  constructor(readonly reason: 'notPicture' | 'animated') {
+    super(reason === 'animated' ? 'an animated GIF, not a still picture' : 'not a picture')
+    this.name = 'NotAPictureError'
+  }
+}

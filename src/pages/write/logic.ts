@@ -8,6 +8,7 @@ import type { DiaryMap } from '@/model/diary'
 import type { TagMap } from '@/model/tag'
 import { back } from '@/navigation'
 import { platform } from '@/platform'
+import { NotAPictureError } from '@/platform/errors'
 import { DiaryState } from '@/state/diary'
 import { formatDate } from '@/utils/date'
 import { getAppTemporaryFolder } from '@/utils/directory'
@@ -32,6 +33,11 @@ export const DRAFT_KEY = 'tempDiaryContent'
 export const TAG_SEARCH_DELAY_MS = 500
 
 export const limitMessage = (limit = IMAGE_LIMIT) => `最多只能选择${String(limit)}张图`
+/** Files left out of a pick because they are no picture at all. */
+export const notPictureMessage = (n: number) => (n === 1 ? '所选文件不是图片，已跳过' : `有${String(n)}个文件不是图片，已跳过`)
+/** Only animated GIFs were picked: nothing was added, and this says why. */
+export const ONLY_ANIMATED_MESSAGE = '暂不支持动图，没有添加图片'
+export const animatedSkippedMessage = (n: number) => `暂不支持动图，已跳过${String(n)}张`
 
 export type WriteArgs = { pageType?: string; diary?: DiaryMap } & Record<string, unknown>
 
@@ -301,7 +307,12 @@ export class WriteLogic extends PageLogic<WriteArgs> {
       this.keepTemporary(picked.paths)
       await this.appendPictures(picked.paths)
       // After the loading box, which would otherwise take the toast's place.
-      if (picked.picked > picked.paths.length) showToast(limitMessage(limit))
+      // One toast replaces another, so everything left out is told at once.
+      const told: string[] = []
+      if (picked.notPictures) told.push(notPictureMessage(picked.notPictures))
+      if (picked.animated) told.push(picked.paths.length === 0 ? ONLY_ANIMATED_MESSAGE : animatedSkippedMessage(picked.animated))
+      if (picked.picked > picked.paths.length) told.push(limitMessage(limit))
+      if (told.length > 0) showToast(told.join('；'))
     } catch (e) {
       console.debug('album failed', e)
     } finally {
@@ -321,6 +332,7 @@ export class WriteLogic extends PageLogic<WriteArgs> {
         await this.appendPictures([path])
       }
     } catch (e) {
+      if (e instanceof NotAPictureError) showToast(e.reason === 'animated' ? ONLY_ANIMATED_MESSAGE : notPictureMessage(1))
       console.debug('camera failed', e)
     } finally {
       this.lockAppLogic.suppressResumeLock = false
