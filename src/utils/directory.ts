@@ -1,5 +1,4 @@
 import { platform } from '@/platform'
-import { formatDate } from './date'
 
 let dataFolderPath: string | null = null
 
@@ -59,8 +58,10 @@ export class UnsafePathError extends Error {
   }
 }
 
+/** formatDate(ms, "YYYYMM"), without the pattern work: lists compute it for every entry. */
 function monthOf(ms: number): string {
-  return formatDate(ms, 'YYYYMM')
+  const d = new Date(ms)
+  return `${String(d.getFullYear()).padStart(4, '0')}${String(d.getMonth() + 1).padStart(2, '0')}`
 }
 
 /** "YYYYMM" moved by `delta` months. */
@@ -89,11 +90,25 @@ export function neighbourMonths(month: string): string[] {
   return [month, ...around]
 }
 
+/** Month folder paths by month, for the data folder they were made for: lists need one per entry. */
+const monthFolders = { root: null as string | null, paths: new Map<string, string>() }
+
 /** images / YYYYMM of create_time (local) / id — computed only, nothing created. */
 export function diaryImageFolderPath(entry: EntryKey): string {
   if (!isSafeSegment(entry.id)) throw new UnsafePathError(entry.id)
   const { fs } = platform()
-  return fs.join(dataFolderSync(), 'images', monthOf(entry.create_time), entry.id)
+  const root = dataFolderSync()
+  if (monthFolders.root !== root) {
+    monthFolders.root = root
+    monthFolders.paths.clear()
+  }
+  const month = monthOf(entry.create_time)
+  let folder = monthFolders.paths.get(month)
+  if (folder === undefined) {
+    folder = fs.join(root, 'images', month)
+    monthFolders.paths.set(month, folder)
+  }
+  return fs.join(folder, entry.id)
 }
 
 /**

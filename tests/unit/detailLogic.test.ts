@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { put } from '@/core/registry'
 import type { DiaryMap } from '@/model/diary'
 import { setNavigator } from '@/navigation'
@@ -161,8 +161,7 @@ describe('DiaryDetailLogic', () => {
     logic.showActions()
     tapSheetRow('删除')
     app.ui.top('confirmDelete')!.sheet.onConfirm()
-    await settled()
-    expect(app.ui.toasts().at(-1)).toBe('删除失败，请重试。')
+    await vi.waitFor(() => expect(app.ui.toasts().at(-1)).toBe('删除失败，请重试。'))
     expect(paths()).toEqual(['/', '/diary/detail'])
     expect(state.allDiaryList.value.some((d) => d.id === diary.id)).toBe(true)
 
@@ -171,8 +170,7 @@ describe('DiaryDetailLogic', () => {
     const confirm = app.ui.top('confirmDelete')!.sheet
     expect(confirm.title).toBe('确定删除日记吗?')
     confirm.onConfirm()
-    await settled()
-    expect(app.ui.toasts().at(-1)).toBe('删除成功')
+    await vi.waitFor(() => expect(app.ui.toasts().at(-1)).toBe('删除成功'))
     expect(paths()).toEqual(['/'])
     expect(state.allDiaryList.value.some((d) => d.id === diary.id)).toBe(false)
   })
