@@ -166,7 +166,11 @@ export async function locatePicture(path: string): Promise<string | null> {
     const candidate = fs.join(root, other, id, name)
     if (candidate === path) continue
     if ((await fs.kind(candidate)) === 'file') {
-      movedFolders.set(fs.join(root, month, id), fs.join(root, other, id))
+      const failed = fs.join(root, month, id)
+      const found = fs.join(root, other, id)
+      // Found where this zone expects it, after an older finding pointed away from there.
+      if (movedFolders.get(found) === failed) movedFolders.delete(found)
+      else movedFolders.set(failed, found)
       return candidate
     }
   }
