@@ -8,6 +8,7 @@ import { diaryTimeFields } from '@/utils/date'
 import { isStorageFull } from '@/platform/errors'
 import {
   findDiaryImageFolder,
+  findDiaryImageFolders,
   forgetDiaryImageFolder,
   getDiaryImageFolder,
   getExistingOrNewDiaryImageFolder,
@@ -315,7 +316,7 @@ export async function deleteDiary(store: StoreHandle, id: string): Promise<Resul
 }
 
 /**
- * Removes a deleted entry's picture folder, wherever the time zone put it.
+ * Removes a deleted entry's picture folders, wherever the time zone put them.
  * The row is gone already, so the deletion has happened: a folder that will
  * not go is only clutter, logged and left. An id that cannot name a folder
  * never reaches the file system.
@@ -325,14 +326,13 @@ export async function removeEntryFolder(entry: { id: string; create_time: number
     console.debug(`${operation}: picture folder not touched, unsafe id`, JSON.stringify(entry.id))
     return
   }
-  let folder: string | null = null
+  let folders: string[] = []
   try {
-    folder = await findDiaryImageFolder(entry)
-    if (folder === null) return
-    await removeFolderAllFiles(folder)
+    folders = await findDiaryImageFolders(entry)
+    for (const folder of folders) await removeFolderAllFiles(folder)
     forgetDiaryImageFolder(entry)
   } catch (e) {
-    console.debug(`${operation}: picture folder left behind`, folder, e)
+    console.debug(`${operation}: picture folder left behind`, folders, e)
   }
 }
 

@@ -125,22 +125,43 @@ function knownFolderPath(entry: EntryKey): string {
 }
 
 /**
+ * Every existing folder of the entry's id in the expected month and the
+ * months before and after it (ids are unique, so each is this entry's).
+ * Usually one; more where an earlier release made an empty one in this zone.
+ */
+export async function findDiaryImageFolders(entry: EntryKey): Promise<string[]> {
+  diaryImageFolderPath(entry)
+  const { fs } = platform()
+  const found: string[] = []
+  for (const month of candidateMonths(entry.create_time)) {
+    const folder = fs.join(dataFolderSync(), 'images', month, entry.id)
+    if ((await fs.kind(folder)) === 'directory') found.push(folder)
+  }
+  return found
+}
+
+/**
  * The entry's existing picture folder: the expected one, else one of the
  * same id in the month before or after (an entry written in another time
- * zone); null when there is none.
+ * zone); where there are several, the first that holds files. Null when there
+ * is none.
  */
 export async function findDiaryImageFolder(entry: EntryKey): Promise<string | null> {
   const expected = diaryImageFolderPath(entry)
-  const { fs } = platform()
-  for (const month of candidateMonths(entry.create_time)) {
-    const folder = fs.join(dataFolderSync(), 'images', month, entry.id)
-    if ((await fs.kind(folder)) !== 'directory') continue
-    if (folder === expected) movedFolders.delete(expected)
-    else movedFolders.set(expected, folder)
-    return folder
+  const folders = await findDiaryImageFolders(entry)
+  let folder = folders[0] ?? null
+  if (folders.length > 1) {
+    const { fs } = platform()
+    for (const f of folders) {
+      if ((await fs.list(f)).length > 0) {
+        folder = f
+        break
+      }
+    }
   }
-  movedFolders.delete(expected)
-  return null
+  if (folder === null || folder === expected) movedFolders.delete(expected)
+  else movedFolders.set(expected, folder)
+  return folder
 }
 
 /** Forgets what `findDiaryImageFolder` learnt about the entry, once its folder is gone. */

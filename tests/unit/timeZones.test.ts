@@ -75,11 +75,20 @@ describe.each(CASES)('written in $written, opened in $read', ({ written, read, a
     expect(formatDate(at, 'YYYYMM')).toBe(readMonth)
     const keptFolder = join(images(), writtenMonth, kept)
 
+    // An empty folder where this zone expects it, as a failed edit of an
+    // earlier release left behind.
+    mkdirSync(join(images(), readMonth, kept), { recursive: true })
+
     // Edit first, before anything else has looked for the folder: the kept
     // picture is copied from where it really is, the new one lands beside it.
     const before = await row(kept)
     const shown = { image: entryPictures(before, 'images'), thumb: entryPictures(before, 'images_thumbnail') }
     expect(shown.image[0].startsWith(join(images(), readMonth))).toBe(true)
+    expect(existsSync(shown.image[0])).toBe(false)
+    // Drawing a thumbnail from a path built in this zone finds the picture.
+    const url = await acquirePictureUrl(shown.thumb[0])
+    expect(url).toBe(`file://${join(keptFolder, String(before.images_thumbnail).split(',')[0])}`)
+    releasePictureUrl(shown.thumb[0])
     const edited = await sql!.editDiary(kept, {
       ...entry(books[0].id, '改过'),
       images: [{ image: shown.image[1], imageThumb: shown.thumb[1] }, await tempPair('d')],
@@ -87,14 +96,11 @@ describe.each(CASES)('written in $written, opened in $read', ({ written, read, a
     expect(edited).toEqual({ code: 1, msg: '请求成功' })
     const after = await row(kept)
     expect(readdirSync(keptFolder).sort()).toEqual([...String(after.images).split(','), ...String(after.images_thumbnail).split(',')].sort())
-    expect(existsSync(join(images(), readMonth, kept))).toBe(false)
+    expect(readdirSync(join(images(), readMonth, kept))).toEqual([])
 
-    // The list is built from paths only; drawing a thumbnail finds the folder.
-    const files = getDiaryImageFiles(after)
-    const url = await acquirePictureUrl(files.imageThumbList[0])
-    expect(url).toBe(`file://${join(keptFolder, String(after.images_thumbnail).split(',')[0])}`)
-    releasePictureUrl(files.imageThumbList[0])
-    expect(await resolvePicturePath(files.imageList[1])).toBe(join(keptFolder, String(after.images).split(',')[1]))
+    expect(await resolvePicturePath(shown.image[0].replace(/[^/]+$/, String(after.images).split(',')[1]))).toBe(
+      join(keptFolder, String(after.images).split(',')[1]),
+    )
     // Once found, later lists are built with the real folder straight away.
     expect(getDiaryImageFiles(after).imageList.every((p) => existsSync(p))).toBe(true)
 
@@ -103,7 +109,7 @@ describe.each(CASES)('written in $written, opened in $read', ({ written, read, a
     expect(existsSync(join(images(), readMonth, fresh))).toBe(true)
 
     expect(await sql!.deleteDiary(kept)).toEqual({ code: 1, msg: '请求成功' })
-    expect(existsSync(keptFolder)).toBe(false)
+    expect([existsSync(keptFolder), existsSync(join(images(), readMonth, kept))]).toEqual([false, false])
     expect(await sql!.deleteBook(String(books[1].id))).toEqual({ code: 1, msg: '请求成功' })
     expect(existsSync(join(images(), writtenMonth, other))).toBe(false)
     expect(existsSync(join(images(), readMonth, fresh))).toBe(true)
