@@ -220,49 +220,39 @@ interface EntryImages extends EntryKey {
 }
 
 /**
- * The picture and thumbnail names of an entry, pair by pair. A pair with a
- * name that is not a bare file name is left out (and logged): it would point
- * outside the entry's folder.
- */
-export function entryPictureNames(entry: EntryImages): { images: string[]; thumbs: string[] } {
-  const images = entry.images ?? ''
-  const thumbs = entry.images_thumbnail ?? ''
-  if (images === '' || thumbs === '') return { images: [], thumbs: [] }
-  const imageNames = images.split(',')
-  const thumbNames = thumbs.split(',')
-  const out = { images: [] as string[], thumbs: [] as string[] }
-  for (let i = 0; i < imageNames.length; i++) {
-    // A thumbnail name missing from the row: the picture stands in for it.
-    const thumb = thumbNames[i] ?? imageNames[i]
-    if (!isSafeSegment(imageNames[i]) || !isSafeSegment(thumb)) {
-      console.debug('entry picture name refused', entry.id, imageNames[i], thumb)
-      continue
-    }
-    out.images.push(imageNames[i])
-    out.thumbs.push(thumb)
-  }
-  return out
-}
-
-/**
  * The picture and thumbnail paths of an entry, in the order of its names.
  * Pure path work: no folder is created or checked, so lists of thousands of
  * entries are built without any file-system call. An entry whose id cannot
- * name a folder still shows, without pictures.
+ * name a folder still shows, without pictures; a pair with a name that is not
+ * a bare file name is left out (and logged): it would point outside the
+ * entry's folder.
  */
 export function getDiaryImageFiles(entry: EntryImages): { imageThumbList: string[]; imageList: string[] } {
-  const names = entryPictureNames(entry)
-  if (names.images.length === 0) return { imageThumbList: [], imageList: [] }
+  const images = entry.images ?? ''
+  const thumbs = entry.images_thumbnail ?? ''
+  const imageThumbList: string[] = []
+  const imageList: string[] = []
+  if (images === '' || thumbs === '') return { imageThumbList, imageList }
   if (!isSafeSegment(entry.id)) {
     console.debug('entry pictures refused: unsafe id', JSON.stringify(entry.id))
-    return { imageThumbList: [], imageList: [] }
+    return { imageThumbList, imageList }
   }
   const { fs } = platform()
   const folder = knownFolderPath(entry)
-  return {
-    imageThumbList: names.thumbs.map((n) => fs.join(folder, n)),
-    imageList: names.images.map((n) => fs.join(folder, n)),
+  const imageNames = images.split(',')
+  const thumbNames = thumbs.split(',')
+  for (let i = 0; i < imageNames.length; i++) {
+    const image = imageNames[i]
+    // A thumbnail name missing from the row: the picture stands in for it.
+    const thumb = thumbNames[i] ?? image
+    if (!isSafeSegment(image) || !isSafeSegment(thumb)) {
+      console.debug('entry picture name refused', entry.id, image, thumb)
+      continue
+    }
+    imageThumbList.push(fs.join(folder, thumb))
+    imageList.push(fs.join(folder, image))
   }
+  return { imageThumbList, imageList }
 }
 
 /** The start-up clear of the temporary folders, while it runs. */
