@@ -3,6 +3,7 @@ import { push } from '@/navigation'
 import { CachePageLogic } from '@/pages/setting/cache/logic'
 import { platform } from '@/platform'
 import type { AppLifecycleState } from '@/platform/ports'
+import { clearTemporaryAtStart } from '@/utils/directory'
 import { LockAppLogic } from '@/utils/lock'
 import { ThemeService } from '@/utils/theme'
 
@@ -24,6 +25,9 @@ export class MainLogic {
 
   async onInit(): Promise<void> {
     const { appEvents } = platform()
+    // First, before a link can open the write page: pictures put into the
+    // temporary folder wait for this clear, so it never takes one of them.
+    const clearing = clearTemporaryAtStart(() => this.cachePageLogic.clearCache())
     this.unsubscribe.push(
       appEvents.onLifecycle((s) => void this.didChangeAppLifecycleState(s)),
       appEvents.onBrightnessChange(() => this.didChangePlatformBrightness()),
@@ -31,7 +35,7 @@ export class MainLogic {
     this._initReminderTaps()
     await this._initUniLinks()
     try {
-      await this.cachePageLogic.clearCache()
+      await clearing
     } catch (e) {
       // A file that cannot be deleted ends the clear there; the app still starts.
       console.debug('cache clear failed', e)

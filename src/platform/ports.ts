@@ -133,6 +133,10 @@ export interface PickedImages {
    * chooser cannot stop at the limit (the browser's file input): the caller tells the user.
    */
   picked: number
+  /** Chosen files left out because their first bytes are no known picture format. */
+  notPictures?: number
+  /** Animated GIFs left out. */
+  animated?: number
 }
 
 export interface PhotoPickerPort {
@@ -141,7 +145,10 @@ export interface PhotoPickerPort {
    * The first `limit` are copied into `targetFolder`; null when cancelled.
    */
   pickImages(limit: number, targetFolder: string): Promise<PickedImages | null>
-  /** Takes one photo with the camera into `targetFolder`; null when cancelled. */
+  /**
+   * Takes one photo with the camera into `targetFolder`; null when cancelled.
+   * Rejects with `NotAPictureError` when what came back is no still picture.
+   */
   takePhoto(targetFolder: string): Promise<string | null>
 }
 

@@ -1,8 +1,7 @@
 import type { SqlRow } from '@/platform/ports'
 import { fail, ok, type ResultMap } from '@/model/result'
-import { diaryImageFolderPath, removeFolderAllFiles } from '@/utils/directory'
 import { createUuidStr } from '@/utils/uuid'
-import { done, type StoreHandle } from './diaryStore'
+import { done, removeEntryFolder, type StoreHandle } from './diaryStore'
 import { reportIfDamaged } from './damage'
 
 /** What the book editor hands in. */
@@ -99,13 +98,8 @@ export async function deleteBook(store: StoreHandle, id: string): Promise<Result
   }
   for (const entry of entries) {
     if (typeof entry.images !== 'string' || entry.images === '') continue
-    const folder = diaryImageFolderPath({ id: String(entry.id), create_time: Number(entry.create_time) })
-    try {
-      await removeFolderAllFiles(folder)
-    } catch (e) {
-      // The rows are gone already; a folder that will not go is only clutter.
-      console.debug('deleteBook: picture folder left behind', folder, e)
-    }
+    // The rows are gone already; a folder that will not go is only clutter.
+    await removeEntryFolder({ id: typeof entry.id === 'string' ? entry.id : '', create_time: Number(entry.create_time) }, 'deleteBook')
   }
   return done()
 }

@@ -6,8 +6,19 @@ import type { SqlDriver, SqlRow } from '@/platform/ports'
 import { fail, ok, type ResultMap } from '@/model/result'
 import { reportIfDamaged } from './damage'
 import { diaryTimeFields } from '@/utils/date'
-import { diaryImageFolderPath, getDiaryImageFolder, removeFolderAllFiles } from '@/utils/directory'
-import { getExtension, getImageRandomName, type ImagePair } from '@/utils/util'
+import { isStorageFull } from '@/platform/errors'
+import {
+  findDiaryImageFolder,
+  findDiaryImageFolders,
+  forgetDiaryImageFolder,
+  getDiaryImageFolder,
+  getExistingOrNewDiaryImageFolder,
+  isSafeSegment,
+  locatePicture,
+  removeFolderAllFiles,
+  UnsafePathError,
+} from '@/utils/directory'
+import { getImageRandomName, pictureExtension, type ImagePair } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
 
 export interface StoreHandle {
@@ -27,6 +38,8 @@ export interface EntryInput {
 }
 
 const SUCCESS = '请求成功'
+/** What a change answers when the device (or the browser's quota) has no room left. */
+export const STORAGE_FULL = '存储空间不足'
 /** Success without data, as the change operations answer. */
 export const done = (): ResultMap<never> => ({ code: 1, msg: SUCCESS })
 
@@ -69,10 +82,27 @@ interface CopiedPictures {
 }
 
 /**
+ * Copies a picture; a source below the images root that is not where its path
+ * says (the entry's folder lies in a neighbouring month) is taken from where
+ * it is.
+ */
+async function copyPicture(from: string, to: string): Promise<void> {
+  const { fs } = platform()
+  try {
+    await fs.copyFile(from, to)
+  } catch (e) {
+    const found = await locatePicture(from)
+    if (found === null) throw e
+    await fs.copyFile(found, to)
+  }
+}
+
+/**
  * Copies each pair into `folder` under a fresh stem (picture "stem.ext",
- * thumbnail "stem_t.ext", the extension from the picture's name). Fresh stems
- * never meet a name already in the folder, so the files a row names now are
- * left alone. On failure the files written so far are removed again.
+ * thumbnail "stem_t.ext", the extension from the picture's name, "jpg" when
+ * that is no plain extension). Fresh stems never meet a name already in the
+ * folder, so the files a row names now are left alone. On failure the files
+ * written so far are removed again.
  */
 async function copyPictures(folder: string, pairs: readonly ImagePair[]): Promise<CopiedPictures> {
   const { fs } = platform()
@@ -82,15 +112,15 @@ async function copyPictures(folder: string, pairs: readonly ImagePair[]): Promis
   try {
     for (const pair of pairs) {
       const stem = getImageRandomName(pair.image)
-      const ext = getExtension(pair.image)
+      const ext = pictureExtension(pair.image)
       const imageName = `${stem}.${ext}`
       const thumbName = `${stem}_t.${ext}`
       const imagePath = fs.join(folder, imageName)
       written.push(imagePath)
-      await fs.copyFile(pair.image, imagePath)
+      await copyPicture(pair.image, imagePath)
       const thumbPath = fs.join(folder, thumbName)
       written.push(thumbPath)
-      await fs.copyFile(pair.imageThumb, thumbPath)
+      await copyPicture(pair.imageThumb, thumbPath)
       imageNames.push(imageName)
       thumbNames.push(thumbName)
     }
@@ -197,7 +227,7 @@ export async function addDiary(store: StoreHandle, entry: EntryInput): Promise<R
   } catch (e) {
     console.debug('addDiary failed', e)
     if (folder !== null) await removeFolderAllFiles(folder).catch((err) => console.debug('could not remove', folder, err))
-    return fail('添加失败')
+    return fail(isStorageFull(e) ? STORAGE_FULL : '添加失败')
   }
 }
 
@@ -207,15 +237,20 @@ export async function editDiary(store: StoreHandle, id: string, entry: EntryInpu
   const input = readEntry(entry)
   let copied: string[] = []
   let updated = false
+  let folder: string | null = null
   try {
     const db = store.handle
     const stored = isBlank(id) ? undefined : await findRow(db, id)
     if (!stored) return fail('日记不存在')
     const key = { id, create_time: Number(stored.create_time) }
+    // An id that cannot name a folder keeps its text editable, never its pictures.
+    if (!isSafeSegment(id) && input.images.length > 0) throw new UnsafePathError(id)
     // The new set is copied beside the old files first (an unchanged picture is
     // its own source), so until the update the row still names complete files.
-    const folder = input.images.length > 0 ? await getDiaryImageFolder(key) : diaryImageFolderPath(key)
-    const pictures = input.images.length > 0 ? await copyPictures(folder, input.images) : { images: '', thumbs: '', written: [] }
+    // The folder is the one the entry has, even if the time zone moved its month.
+    if (input.images.length > 0) folder = await getExistingOrNewDiaryImageFolder(key)
+    else if (isSafeSegment(id)) folder = await findDiaryImageFolder(key)
+    const pictures = folder !== null && input.images.length > 0 ? await copyPictures(folder, input.images) : { images: '', thumbs: '', written: [] }
     copied = pictures.written
     const now = Date.now()
     const f = diaryTimeFields(input.diaryTime)
@@ -247,8 +282,14 @@ export async function editDiary(store: StoreHandle, id: string, entry: EntryInpu
     // The row now names only the new copies; what else lies in the folder can go.
     // The edit has happened: a file that will not go is only clutter.
     try {
-      if (input.images.length === 0) await removeFolderAllFiles(folder)
-      else await removeUnnamed(folder, new Set([...pictures.images.split(','), ...pictures.thumbs.split(',')]))
+      if (folder === null) {
+        // No folder of its own: nothing to clean.
+      } else if (input.images.length === 0) {
+        await removeFolderAllFiles(folder)
+        forgetDiaryImageFolder(key)
+      } else {
+        await removeUnnamed(folder, new Set([...pictures.images.split(','), ...pictures.thumbs.split(',')]))
+      }
     } catch (e) {
       console.debug('editDiary: old pictures left behind', folder, e)
     }
@@ -256,7 +297,7 @@ export async function editDiary(store: StoreHandle, id: string, entry: EntryInpu
   } catch (e) {
     console.debug('editDiary failed', e)
     if (!updated) await deleteQuietly(copied)
-    return fail('获取失败，重启APP试试看')
+    return fail(isStorageFull(e) ? STORAGE_FULL : '获取失败，重启APP试试看')
   }
 }
 
@@ -268,11 +309,32 @@ export async function deleteDiary(store: StoreHandle, id: string): Promise<Resul
     if (!stored) return fail('日记不存在')
     await db.run('DELETE FROM diary WHERE id = ?', [id])
     // A row imported with null images never had a folder of its own.
-    if (stored.images !== null) await removeFolderAllFiles(diaryImageFolderPath({ id, create_time: Number(stored.create_time) }))
+    if (stored.images !== null) await removeEntryFolder({ id, create_time: Number(stored.create_time) }, 'deleteDiary')
     return done()
   } catch (e) {
     console.debug('deleteDiary failed', e)
     return fail('删除失败，请重试')
+  }
+}
+
+/**
+ * Removes a deleted entry's picture folders, wherever the time zone put them.
+ * The row is gone already, so the deletion has happened: a folder that will
+ * not go is only clutter, logged and left. An id that cannot name a folder
+ * never reaches the file system.
+ */
+export async function removeEntryFolder(entry: { id: string; create_time: number }, operation: string): Promise<void> {
+  if (!isSafeSegment(entry.id)) {
+    console.debug(`${operation}: picture folder not touched, unsafe id`, JSON.stringify(entry.id))
+    return
+  }
+  let folders: string[] = []
+  try {
+    folders = await findDiaryImageFolders(entry)
+    for (const folder of folders) await removeFolderAllFiles(folder)
+    forgetDiaryImageFolder(entry)
+  } catch (e) {
+    console.debug(`${operation}: picture folder left behind`, folders, e)
   }
 }
 

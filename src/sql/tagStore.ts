@@ -28,24 +28,16 @@ export async function addTag(store: StoreHandle, name: string): Promise<ResultMa
     const existing = (await db.query('SELECT * FROM tag WHERE name = ?', [clean]))[0]
     if (existing) return ok(existing, '请求成功')
     const now = Date.now()
-    const row: SqlRow = {
-      id: createUuidStr(),
-      name: clean,
-      parent_id: '',
-      diary_number: 0,
-      sort: 0,
-      color: '',
-      cover: '',
-      create_time: now,
-      update_time: now,
-      is_delete: 0,
-      is_sync: 0,
-    }
+    // One statement checks and inserts, so two calls with the same name that
+    // overlap (a double tap, two pages) still store one tag; both answer with it.
     await db.run(
       `INSERT INTO tag (id, name, parent_id, diary_number, sort, color, cover, create_time, update_time, is_delete, is_sync)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [row.id, row.name, row.parent_id, row.diary_number, row.sort, row.color, row.cover, row.create_time, row.update_time, row.is_delete, row.is_sync],
+       SELECT ?, ?, '', 0, 0, '', '', ?, ?, 0, 0
+       WHERE NOT EXISTS (SELECT 1 FROM tag WHERE name = ?)`,
+      [createUuidStr(), clean, now, now, clean],
     )
+    const row = (await db.query('SELECT * FROM tag WHERE name = ? ORDER BY create_time, rowid LIMIT 1', [clean]))[0]
+    if (!row) throw new Error('tag vanished right after it was stored')
     return ok(row, '请求成功')
   } catch (e) {
     console.debug('addTag failed', e)

@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import type { SqlRow, SqlSession, SqlValue } from '@/platform/ports'
 import { diaryTimeFields, formatDate } from '@/utils/date'
-import { dataFolderSync } from '@/utils/directory'
+import { dataFolderSync, isSafeSegment, neighbourMonths } from '@/utils/directory'
 import { storage } from '@/utils/storage'
 import { createUuidStr } from '@/utils/uuid'
 import { createTables } from './schema'
@@ -220,6 +220,22 @@ export async function recordPendingMoves(moves: readonly FolderMove[]): Promise<
  * archive) are dropped; a folder that fails to move stays recorded for the
  * next start and goes to the debug log.
  */
+/**
+ * The month folder holding the move's source (or, after an interrupted move,
+ * its target): the recorded month first, then its neighbours; null for none.
+ */
+async function findMoveSource(move: FolderMove): Promise<string | null> {
+  const { fs } = platform()
+  const root = fs.join(dataFolderSync(), 'images')
+  for (const month of neighbourMonths(move.month)) {
+    if ((await fs.kind(fs.join(root, month, move.from))) !== null) return month
+  }
+  for (const month of neighbourMonths(move.month)) {
+    if ((await fs.kind(fs.join(root, month, move.to))) !== null) return month
+  }
+  return null
+}
+
 export async function runPendingMoves(existingIds: ReadonlySet<string>): Promise<void> {
   const moves = pendingMoves()
   if (moves.length === 0) return
@@ -228,16 +244,22 @@ export async function runPendingMoves(existingIds: ReadonlySet<string>): Promise
   const left: FolderMove[] = []
   for (const move of moves) {
     if (!existingIds.has(move.to)) continue
+    if (![move.month, move.from, move.to].every(isSafeSegment)) {
+      console.debug('upgrade: picture folder move refused, unsafe name', move)
+      continue
+    }
     const from = fs.join(root, 'images', move.month, move.from)
-    const to = fs.join(root, 'images', move.month, move.to)
     try {
-      if ((await fs.kind(from)) === null && (await fs.kind(to)) === null) {
+      // The month was worked out in the zone of the upgrade; the folder may
+      // lie in the month before or after. It moves within its own month.
+      const found = await findMoveSource(move)
+      if (found === null) {
         console.debug('upgrade: picture folder missing, nothing to move', from)
         continue
       }
-      await fs.moveFolder(from, to)
+      await fs.moveFolder(fs.join(root, 'images', found, move.from), fs.join(root, 'images', found, move.to))
     } catch (e) {
-      console.debug('upgrade: picture folder could not be moved', from, to, e)
+      console.debug('upgrade: picture folder could not be moved', from, move.to, e)
       left.push(move)
     }
   }

@@ -1,5 +1,4 @@
 import { platform } from '@/platform'
-import { formatDate } from './date'
 
 let dataFolderPath: string | null = null
 
@@ -42,10 +41,161 @@ interface EntryKey {
   id: string
 }
 
+/**
+ * Whether a stored value can name one folder or file inside another: not
+ * empty, not "." or "..", and without a path separator. Ids and picture names
+ * come from the database, which a restore or a hand edit can fill with anything.
+ */
+export function isSafeSegment(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name)
+}
+
+/** A stored value that would not stay one path segment; no file operation is made with it. */
+export class UnsafePathError extends Error {
+  constructor(readonly value: unknown) {
+    super(`unsafe path segment: ${JSON.stringify(value)}`)
+    this.name = 'UnsafePathError'
+  }
+}
+
+/** formatDate(ms, "YYYYMM"), without the pattern work: lists compute it for every entry. */
+function monthOf(ms: number): string {
+  const d = new Date(ms)
+  return `${String(d.getFullYear()).padStart(4, '0')}${String(d.getMonth() + 1).padStart(2, '0')}`
+}
+
+/** "YYYYMM" moved by `delta` months. */
+function shiftMonth(month: string, delta: number): string | null {
+  const m = /^(\d{4})(\d{2})$/.exec(month)
+  if (!m) return null
+  const index = Number(m[1]) * 12 + Number(m[2]) - 1 + delta
+  const year = Math.floor(index / 12)
+  if (year < 0 || year > 9999) return null
+  return `${String(year).padStart(4, '0')}${String((index % 12) + 1).padStart(2, '0')}`
+}
+
+/**
+ * The month folders an entry's pictures can lie in: the month of create_time
+ * in the zone the device is in now, then the months before and after it.
+ * Folders are named in the zone the entry was written in, which is never more
+ * than a day away from any zone, so the picture folder is in one of these.
+ */
+function candidateMonths(createTime: number): string[] {
+  return neighbourMonths(monthOf(createTime))
+}
+
+/** "YYYYMM" itself, then the month before and the month after. */
+export function neighbourMonths(month: string): string[] {
+  const around = [shiftMonth(month, -1), shiftMonth(month, 1)].filter((m): m is string => m !== null)
+  return [month, ...around]
+}
+
+/** Month folder paths by month, for the data folder they were made for: lists need one per entry. */
+const monthFolders = { root: null as string | null, paths: new Map<string, string>() }
+
 /** images / YYYYMM of create_time (local) / id — computed only, nothing created. */
 export function diaryImageFolderPath(entry: EntryKey): string {
+  if (!isSafeSegment(entry.id)) throw new UnsafePathError(entry.id)
   const { fs } = platform()
-  return fs.join(dataFolderSync(), 'images', formatDate(entry.create_time, 'YYYYMM'), entry.id)
+  const root = dataFolderSync()
+  if (monthFolders.root !== root) {
+    monthFolders.root = root
+    monthFolders.paths.clear()
+  }
+  const month = monthOf(entry.create_time)
+  let folder = monthFolders.paths.get(month)
+  if (folder === undefined) {
+    folder = fs.join(root, 'images', month)
+    monthFolders.paths.set(month, folder)
+  }
+  return fs.join(folder, entry.id)
+}
+
+/**
+ * Where an entry's picture folder was found in a neighbouring month, by the
+ * path it would have in this zone. Only a shortcut for building paths: every
+ * use of it still meets the real folder or falls back to looking again.
+ */
+const movedFolders = new Map<string, string>()
+
+/** The path the entry's pictures are known to be under: the one found earlier, or the expected one. */
+function knownFolderPath(entry: EntryKey): string {
+  const expected = diaryImageFolderPath(entry)
+  return movedFolders.get(expected) ?? expected
+}
+
+/**
+ * Every existing folder of the entry's id in the expected month and the
+ * months before and after it (ids are unique, so each is this entry's).
+ * Usually one; more where an earlier release made an empty one in this zone.
+ */
+export async function findDiaryImageFolders(entry: EntryKey): Promise<string[]> {
+  diaryImageFolderPath(entry)
+  const { fs } = platform()
+  const found: string[] = []
+  for (const month of candidateMonths(entry.create_time)) {
+    const folder = fs.join(dataFolderSync(), 'images', month, entry.id)
+    if ((await fs.kind(folder)) === 'directory') found.push(folder)
+  }
+  return found
+}
+
+/**
+ * The entry's existing picture folder: the expected one, else one of the
+ * same id in the month before or after (an entry written in another time
+ * zone); where there are several, the first that holds files. Null when there
+ * is none.
+ */
+export async function findDiaryImageFolder(entry: EntryKey): Promise<string | null> {
+  const expected = diaryImageFolderPath(entry)
+  const folders = await findDiaryImageFolders(entry)
+  let folder = folders[0] ?? null
+  if (folders.length > 1) {
+    const { fs } = platform()
+    for (const f of folders) {
+      if ((await fs.list(f)).length > 0) {
+        folder = f
+        break
+      }
+    }
+  }
+  if (folder === null || folder === expected) movedFolders.delete(expected)
+  else movedFolders.set(expected, folder)
+  return folder
+}
+
+/** Forgets what `findDiaryImageFolder` learnt about the entry, once its folder is gone. */
+export function forgetDiaryImageFolder(entry: EntryKey): void {
+  if (isSafeSegment(entry.id)) movedFolders.delete(diaryImageFolderPath(entry))
+}
+
+/**
+ * For a picture path below the images root that names no file, the same
+ * picture in the entry's folder of the month before or after, when that file
+ * exists; otherwise null. Lets a picture be shown, copied or saved wherever
+ * the time zone put its folder.
+ */
+export async function locatePicture(path: string): Promise<string | null> {
+  if (dataFolderPath === null) return null
+  const { fs } = platform()
+  const root = fs.join(dataFolderPath, 'images')
+  if (!path.startsWith(root) || !/[/\\]/.test(path.charAt(root.length))) return null
+  const parts = path.slice(root.length).split(/[/\\]/).filter((p) => p !== '')
+  if (parts.length !== 3 || !parts.every(isSafeSegment)) return null
+  const [month, id, name] = parts
+  for (const other of neighbourMonths(month)) {
+    const candidate = fs.join(root, other, id, name)
+    if (candidate === path) continue
+    if ((await fs.kind(candidate)) === 'file') {
+      const failed = fs.join(root, month, id)
+      const found = fs.join(root, other, id)
+      // Found where this zone expects it, after an older finding pointed away from there.
+      if (movedFolders.get(found) === failed) movedFolders.delete(found)
+      else movedFolders.set(failed, found)
+      return candidate
+    }
+  }
+  return null
 }
 
 /** The entry image folder, created (with its month folder) when missing. */
@@ -56,6 +206,14 @@ export async function getDiaryImageFolder(entry: EntryKey): Promise<string> {
   return folder
 }
 
+/**
+ * The folder an existing entry's pictures go to: the one it has, wherever the
+ * time zone put it, or else a new one where a new entry's would be.
+ */
+export async function getExistingOrNewDiaryImageFolder(entry: EntryKey): Promise<string> {
+  return (await findDiaryImageFolder(entry)) ?? getDiaryImageFolder(entry)
+}
+
 interface EntryImages extends EntryKey {
   images?: string | null
   images_thumbnail?: string | null
@@ -64,31 +222,65 @@ interface EntryImages extends EntryKey {
 /**
  * The picture and thumbnail paths of an entry, in the order of its names.
  * Pure path work: no folder is created or checked, so lists of thousands of
- * entries are built without any file-system call.
+ * entries are built without any file-system call. An entry whose id cannot
+ * name a folder still shows, without pictures; a pair with a name that is not
+ * a bare file name is left out (and logged): it would point outside the
+ * entry's folder.
  */
 export function getDiaryImageFiles(entry: EntryImages): { imageThumbList: string[]; imageList: string[] } {
   const images = entry.images ?? ''
   const thumbs = entry.images_thumbnail ?? ''
-  if (images === '' || thumbs === '') return { imageThumbList: [], imageList: [] }
-  const { fs } = platform()
-  const folder = diaryImageFolderPath(entry)
-  const imageNames = images.split(',')
-  const thumbNames = thumbs.split(',')
   const imageThumbList: string[] = []
   const imageList: string[] = []
+  if (images === '' || thumbs === '') return { imageThumbList, imageList }
+  if (!isSafeSegment(entry.id)) {
+    console.debug('entry pictures refused: unsafe id', JSON.stringify(entry.id))
+    return { imageThumbList, imageList }
+  }
+  const { fs } = platform()
+  const folder = knownFolderPath(entry)
+  const imageNames = images.split(',')
+  const thumbNames = thumbs.split(',')
   for (let i = 0; i < imageNames.length; i++) {
-    imageThumbList.push(fs.join(folder, thumbNames[i] ?? ''))
-    imageList.push(fs.join(folder, imageNames[i]))
+    const image = imageNames[i]
+    // A thumbnail name missing from the row: the picture stands in for it.
+    const thumb = thumbNames[i] ?? image
+    if (!isSafeSegment(image) || !isSafeSegment(thumb)) {
+      console.debug('entry picture name refused', entry.id, image, thumb)
+      continue
+    }
+    imageThumbList.push(fs.join(folder, thumb))
+    imageList.push(fs.join(folder, image))
   }
   return { imageThumbList, imageList }
 }
 
-/** "thumb" in the system temporary directory, created when missing. */
-export async function getAppTemporaryFolder(): Promise<string> {
+/** The start-up clear of the temporary folders, while it runs. */
+let startupClear: Promise<unknown> = Promise.resolve()
+
+/**
+ * Runs the start-up clear of the temporary folders. Until it has finished,
+ * `getAppTemporaryFolder` waits, so a photo picked in the first moments after
+ * start is put there only after the clear, never deleted by it.
+ */
+export function clearTemporaryAtStart(clear: () => Promise<void>): Promise<void> {
+  const run = clear()
+  startupClear = run.catch(() => undefined)
+  return run
+}
+
+/** "thumb" in the system temporary directory, created when missing; what the clear itself uses. */
+export async function appTemporaryFolderNow(): Promise<string> {
   const { fs } = platform()
   const folder = fs.join(await fs.directory('temporary'), 'thumb')
   await fs.mkdir(folder)
   return folder
+}
+
+/** "thumb" in the system temporary directory, created when missing, once the start-up clear is over. */
+export async function getAppTemporaryFolder(): Promise<string> {
+  await startupClear
+  return appTemporaryFolderNow()
 }
 
 /** Deletes the folder's direct entries, then the folder; a missing folder is left alone. */

@@ -1,7 +1,7 @@
 import { find } from '@/core/registry'
 import { platform } from '@/platform'
 import { ConfigService } from './config'
-import { diaryImageFolderPath, getAppTemporaryFolder } from './directory'
+import { getAppTemporaryFolder, getDiaryImageFiles as entryImageFiles } from './directory'
 import { formatDate } from './date'
 import { currentUi, type ActionSheetItem } from './uiPort'
 import { createUuidStr } from './uuid'
@@ -84,10 +84,22 @@ export function getImageRandomName(_path?: string): string {
   return createUuidStr()
 }
 
-/** The text after the last "." of the path. */
+/** The text after the last "." of the path's file name ("" when the name has none). */
 export function getExtension(path: string): string {
-  const dot = path.lastIndexOf('.')
-  return dot < 0 ? '' : path.slice(dot + 1)
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
+  const dot = name.lastIndexOf('.')
+  return dot < 0 ? '' : name.slice(dot + 1)
+}
+
+/**
+ * The extension a stored picture gets: the source file's own when it is a
+ * plain one (letters and digits, up to ten), "jpg" otherwise. Picture names
+ * are joined with "," in the row and used as file names, so nothing else may
+ * get into them.
+ */
+export function pictureExtension(path: string): string {
+  const ext = getExtension(path)
+  return /^[A-Za-z0-9]{1,10}$/.test(ext) ? ext : 'jpg'
 }
 
 /**
@@ -98,11 +110,8 @@ export function getDiaryImageFiles(
   entry: { id: string; create_time: number; images?: string | null; images_thumbnail?: string | null },
   type: 'images' | 'images_thumbnail' = 'images',
 ): string[] {
-  if (!entry.images || !entry.images_thumbnail) return []
-  const { fs } = platform()
-  const folder = diaryImageFolderPath(entry)
-  const names = (type === 'images_thumbnail' ? entry.images_thumbnail : entry.images).split(',')
-  return names.map((name) => fs.join(folder, name))
+  const files = entryImageFiles(entry)
+  return type === 'images_thumbnail' ? files.imageThumbList : files.imageList
 }
 
 /**

@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import type { SqlStep } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
 import { diaryTimeFields } from '@/utils/date'
-import { diaryImageFolderPath, getAppTemporaryFolder } from '@/utils/directory'
+import { diaryImageFolderPath, getAppTemporaryFolder, getDiaryImageFiles } from '@/utils/directory'
 import type { ImagePair } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
 
@@ -125,6 +125,11 @@ export async function storeBench(label: string, pictures: BenchPictures): Promis
   // The same read without the conversion to diary maps, to tell the two costs apart.
   medians['  store query'] = await timed(runs.getAllDiary, () => sql.getAllDiary())
   if (list.length !== ENTRIES + 5) throw new Error(`expected ${ENTRIES + 5} entries, got ${list.length}`)
+  // What the entry list adds per entry: its picture paths, built without any
+  // file-system call (a folder moved by a time zone is looked for only when drawn).
+  medians['  picture paths'] = await timed(runs.getAllDiary, async () => {
+    for (const d of list) getDiaryImageFiles(d)
+  })
 
   const added: string[] = []
   const entry = (content: string, images: ImagePair[]) => ({ content, book_id: book, diary_time: Date.now(), mood: 1, tags: '', images })

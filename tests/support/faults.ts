@@ -38,14 +38,14 @@ export class Faults {
   /** Faults that fired, oldest first. */
   readonly fired: string[] = []
 
-  /** The (skip + 1)-th matching file-system call of `op` fails, once. */
-  failFs(op: FsOp, options: { skip?: number; match?: RegExp } = {}): void {
-    this.rules.push({ kind: 'fs', op, match: options.match, skip: options.skip ?? 0, error: new Error(`injected fault: ${op}`) })
+  /** The (skip + 1)-th matching file-system call of `op` fails, once (with `error` when given). */
+  failFs(op: FsOp, options: { skip?: number; match?: RegExp; error?: Error } = {}): void {
+    this.rules.push({ kind: 'fs', op, match: options.match, skip: options.skip ?? 0, error: options.error ?? new Error(`injected fault: ${op}`) })
   }
 
   /** The (skip + 1)-th statement whose text matches fails, once (inside transactions too). */
-  failSql(match: RegExp, options: { skip?: number } = {}): void {
-    this.rules.push({ kind: 'sql', match, skip: options.skip ?? 0, error: new Error(`injected fault: SQL ${match}`) })
+  failSql(match: RegExp, options: { skip?: number; error?: Error } = {}): void {
+    this.rules.push({ kind: 'sql', match, skip: options.skip ?? 0, error: options.error ?? new Error(`injected fault: SQL ${match}`) })
   }
 
   clear(): void {

@@ -6,6 +6,7 @@ import { linkHost, MainLogic } from '@/logic'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { CachePageLogic } from '@/pages/setting/cache/logic'
+import { getAppTemporaryFolder } from '@/utils/directory'
 import { LockAppLogic } from '@/utils/lock'
 import { ThemeService } from '@/utils/theme'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
@@ -95,5 +96,24 @@ describe('MainLogic', () => {
     expect(cache.cacheTotal.value).toBe(0)
     expect([existsSync(join(thumb, 'a.jpg')), existsSync(join(app.root, 'tmp', 'export.zip')), existsSync(join(thumb, 'staging'))]).toEqual([false, false, true])
     expect(existsSync(picture)).toBe(true)
+  })
+  it('never removes a photo picked while the start-up clear is still running', async () => {
+    const thumb = join(app.root, 'tmp', 'thumb')
+    mkdirSync(thumb, { recursive: true })
+    writeFileSync(join(thumb, 'left-over.jpg'), 'old')
+    // A slow folder listing: the clear is still at work when the user picks.
+    const fs = app.platform.fs
+    const list = fs.list.bind(fs)
+    vi.spyOn(fs, 'list').mockImplementation(async (path) => {
+      await new Promise((r) => setTimeout(r, 30))
+      return list(path)
+    })
+    put(ThemeService, await new ThemeService().init())
+    put(LockAppLogic, new LockAppLogic())
+    const starting = put(MainLogic, new MainLogic()).onInit()
+    const picked = join(await getAppTemporaryFolder(), 'picked.jpg')
+    writeFileSync(picked, 'new')
+    await starting
+    expect([existsSync(join(thumb, 'left-over.jpg')), existsSync(picked)]).toEqual([false, true])
   })
 })

@@ -5,7 +5,8 @@ import type { DiaryMap } from '@/model/diary'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { WriteLogic, type WriteArgs } from '@/pages/write/logic'
-import type { PermissionKind, PermissionStatus } from '@/platform/ports'
+import { NotAPictureError } from '@/platform/errors'
+import type { PermissionKind, PermissionStatus, PickedImages } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { ConfigService } from '@/utils/config'
@@ -95,7 +96,7 @@ function labelOf(bytes: Uint8Array): string {
 const newestEntry = () => state.allDiaryList.value.reduce((a, b) => (a.create_time >= b.create_time ? a : b))
 
 /** Picks through the album sheet, as a user does: button, sheet row, picker. */
-async function pickFromAlbum(logic: WriteLogic, paths: string[] | null) {
+async function pickFromAlbum(logic: WriteLogic, paths: string[] | PickedImages | null) {
   app.platform.photoPicker.picks.push(paths)
   const album = vi.spyOn(logic, '_handleChooseImageFromAlbum')
   logic.chooseImage()
@@ -477,5 +478,60 @@ describe('photos', () => {
     expect(entry.content).toBe('')
     expect(await storedLabels(entry.id)).toEqual(['three', 'one', 'two'])
     expect(entry.imageList.every((p) => p.startsWith(diaryImageFolderPath(entry)))).toBe(true)
+  })
+})
+
+describe('temporary files', () => {
+  const tempNames = async () => (await app.platform.fs.list(await getAppTemporaryFolder())).map((e) => e.name).sort()
+
+  it('removes the picked photos and their compressed copies once the entry is saved', async () => {
+    grant('storage', 'photos')
+    const logic = await openWrite()
+    await pickFromAlbum(logic, await photos('s1', 's2'))
+    expect(await tempNames()).toHaveLength(4)
+    expect(await logic.saveDairy()).toBe(true)
+    await vi.waitFor(async () => expect(await tempNames()).toEqual([]))
+    expect(await storedLabels(newestEntry().id)).toEqual(['s1', 's2'])
+  })
+
+  it('removes them when the page is left unsaved, and leaves the rest of the folder and the entry pictures alone', async () => {
+    grant('storage', 'photos')
+    await state.addDairy({ content: '旧的', book_id: state.bookList.value[0].id, diary_time: Date.now(), images: [{ image: await photo('own'), imageThumb: await photo('ownt') }] })
+    const entry = newestEntry()
+    const someoneElses = await photo('other page')
+    const before = await tempNames()
+    const logic = await openWrite({ pageType: 'edit', diary: entry })
+    await pickFromAlbum(logic, await photos('unsaved'))
+    expect((await tempNames()).length).toBeGreaterThan(before.length)
+    logic.onClose()
+    await vi.waitFor(async () => expect(await tempNames()).toEqual(before))
+    expect(before).toContain(someoneElses.split('/').at(-1))
+    expect(await Promise.all(entry.imageList.map((p) => app.platform.fs.kind(p)))).toEqual(['file'])
+  })
+})
+
+describe('files that are no still picture', () => {
+  it.each<[string, (p: string[]) => PickedImages, number, string]>([
+    ['a file that is no picture, beside a photo', (p) => ({ paths: p, picked: 1, notPictures: 1 }), 1, '所选文件不是图片，已跳过'],
+    ['three files that are no picture', () => ({ paths: [], picked: 0, notPictures: 3 }), 0, '有3个文件不是图片，已跳过'],
+    ['only animated GIFs', () => ({ paths: [], picked: 0, animated: 2 }), 0, '暂不支持动图，没有添加图片'],
+    ['a photo and an animated GIF', (p) => ({ paths: p, picked: 1, animated: 1 }), 1, '暂不支持动图，已跳过1张'],
+  ])('%s: says what was left out', async (_name, answer, added, toast) => {
+    grant('storage', 'photos')
+    const logic = await openWrite()
+    await pickFromAlbum(logic, answer(await photos('still')))
+    expect(logic.images.value).toHaveLength(added)
+    expect(app.ui.toasts().at(-1)).toBe(toast)
+  })
+
+  it('tells the user when the camera handed back no still picture', async () => {
+    grant('camera', 'storage')
+    const logic = await openWrite()
+    app.platform.photoPicker.photos.push(new NotAPictureError('notPicture'), new NotAPictureError('animated'))
+    await logic._handleChooseImageFromCamera()
+    await logic._handleChooseImageFromCamera()
+    expect(logic.images.value).toEqual([])
+    expect(app.ui.toasts().slice(-2)).toEqual(['所选文件不是图片，已跳过', '暂不支持动图，没有添加图片'])
+    expect(lock.suppressResumeLock).toBe(false)
   })
 })

@@ -3,6 +3,7 @@ import { PageLogic } from '@/core/pageLogic'
 import { back } from '@/navigation'
 import { platform } from '@/platform'
 import { handleStoragePermission } from '@/utils/permission'
+import { acquirePictureUrl, releasePictureUrl, resolvePicturePath } from '@/utils/pictureUrl'
 import { getExtension, showToast } from '@/utils/util'
 
 /** Where the viewer was opened from: pictures of a saved entry, or the write page's unsaved ones. */
@@ -79,7 +80,7 @@ export class ImagePreviewLogic extends PageLogic<ImagesPreviewArgs> {
       const path = this.images.value[this.index.value]
       if (path === undefined) return
       try {
-        await platform().gallery.saveImage(path, galleryFileName(path))
+        await platform().gallery.saveImage(await resolvePicturePath(path), galleryFileName(path))
       } catch (e) {
         console.debug('picture not saved', path, e)
         showToast('图片保存失败')
@@ -93,8 +94,7 @@ export class ImagePreviewLogic extends PageLogic<ImagesPreviewArgs> {
 
   override onClose(): void {
     this.closed = true
-    const { fs } = platform()
-    for (const path of this.held) fs.releaseUrl(path)
+    for (const path of this.held) releasePictureUrl(path)
     this.held = []
   }
 
@@ -109,12 +109,11 @@ export class ImagePreviewLogic extends PageLogic<ImagesPreviewArgs> {
     if (this.requested.has(i)) return
     this.requested.add(i)
     const path = this.images.value[i]
-    const { fs } = platform()
     let next: SlideSource
     try {
-      const url = await fs.displayUrl(path)
+      const url = await acquirePictureUrl(path)
       if (this.closed) {
-        fs.releaseUrl(path)
+        releasePictureUrl(path)
         return
       }
       this.held.push(path)

@@ -8,6 +8,7 @@ import type { DiaryMap } from '@/model/diary'
 import type { TagMap } from '@/model/tag'
 import { back } from '@/navigation'
 import { platform } from '@/platform'
+import { NotAPictureError } from '@/platform/errors'
 import { DiaryState } from '@/state/diary'
 import { formatDate } from '@/utils/date'
 import { getAppTemporaryFolder } from '@/utils/directory'
@@ -32,6 +33,11 @@ export const DRAFT_KEY = 'tempDiaryContent'
 export const TAG_SEARCH_DELAY_MS = 500
 
 export const limitMessage = (limit = IMAGE_LIMIT) => `最多只能选择${String(limit)}张图`
+/** Files left out of a pick because they are no picture at all. */
+export const notPictureMessage = (n: number) => (n === 1 ? '所选文件不是图片，已跳过' : `有${String(n)}个文件不是图片，已跳过`)
+/** Only animated GIFs were picked: nothing was added, and this says why. */
+export const ONLY_ANIMATED_MESSAGE = '暂不支持动图，没有添加图片'
+export const animatedSkippedMessage = (n: number) => `暂不支持动图，已跳过${String(n)}张`
 
 export type WriteArgs = { pageType?: string; diary?: DiaryMap } & Record<string, unknown>
 
@@ -93,6 +99,15 @@ export class WriteLogic extends PageLogic<WriteArgs> {
   private listeners: WatchStopHandle[] = []
   private searchTimer: ReturnType<typeof setTimeout> | null = null
   private saving = false
+  /** The save under way, which the clean-up of the temporary files waits for. */
+  private saveRun: Promise<unknown> = Promise.resolve()
+  private closed = false
+  /**
+   * Files this page put into the temporary folder: picked photos and their
+   * compressed copies. They go once the entry is saved or the page is left;
+   * the entry's own pictures (edit mode) are never among them.
+   */
+  private temporaryFiles = new Set<string>()
 
   constructor() {
     super()
@@ -127,6 +142,8 @@ export class WriteLogic extends PageLogic<WriteArgs> {
   }
 
   override onClose(): void {
+    this.closed = true
+    void this.removeTemporaryFiles()
     for (const stop of this.listeners.splice(0)) stop()
     if (this.searchTimer !== null) clearTimeout(this.searchTimer)
     this.searchTimer = null
@@ -287,9 +304,15 @@ export class WriteLogic extends PageLogic<WriteArgs> {
       const free = limit - this.images.value.length
       const picked = await platform().photoPicker.pickImages(free, await getAppTemporaryFolder())
       if (!picked) return
+      this.keepTemporary(picked.paths)
       await this.appendPictures(picked.paths)
       // After the loading box, which would otherwise take the toast's place.
-      if (picked.picked > picked.paths.length) showToast(limitMessage(limit))
+      // One toast replaces another, so everything left out is told at once.
+      const told: string[] = []
+      if (picked.notPictures) told.push(notPictureMessage(picked.notPictures))
+      if (picked.animated) told.push(picked.paths.length === 0 ? ONLY_ANIMATED_MESSAGE : animatedSkippedMessage(picked.animated))
+      if (picked.picked > picked.paths.length) told.push(limitMessage(limit))
+      if (told.length > 0) showToast(told.join('；'))
     } catch (e) {
       console.debug('album failed', e)
     } finally {
@@ -304,8 +327,12 @@ export class WriteLogic extends PageLogic<WriteArgs> {
     this.lockAppLogic.suppressResumeLock = true
     try {
       const path = await platform().photoPicker.takePhoto(await getAppTemporaryFolder())
-      if (path) await this.appendPictures([path])
+      if (path) {
+        this.keepTemporary([path])
+        await this.appendPictures([path])
+      }
     } catch (e) {
+      if (e instanceof NotAPictureError) showToast(e.reason === 'animated' ? ONLY_ANIMATED_MESSAGE : notPictureMessage(1))
       console.debug('camera failed', e)
     } finally {
       this.lockAppLogic.suppressResumeLock = false
@@ -314,16 +341,45 @@ export class WriteLogic extends PageLogic<WriteArgs> {
 
   /** One picture after the other, each shown as soon as it is ready. */
   private async appendPictures(paths: readonly string[]): Promise<void> {
-    if (paths.length === 0) return
+    if (paths.length === 0 || this.closed) return
     showLoading('处理图片中')
     try {
       for (const path of paths) {
+        if (this.closed) break
         const pair = await compressImage(path)
+        this.keepTemporary([pair.image, pair.imageThumb])
+        // The picked copy is not needed once both compressed files stand in for it.
+        if (pair.image !== path && pair.imageThumb !== path) void this.removeTemporary([path])
         this.images.value = [...this.images.value, pair]
       }
     } finally {
       hideLoading()
+      // Picked while the page was being left: nothing will ever save them.
+      if (this.closed) void this.removeTemporaryFiles()
     }
+  }
+
+  private keepTemporary(paths: readonly string[]): void {
+    for (const p of paths) this.temporaryFiles.add(p)
+  }
+
+  private async removeTemporary(paths: readonly string[]): Promise<void> {
+    const { fs } = platform()
+    for (const p of paths) {
+      this.temporaryFiles.delete(p)
+      try {
+        await fs.deleteFile(p)
+      } catch (e) {
+        // Start-up clears whatever is left.
+        console.debug('temporary picture left', p, e)
+      }
+    }
+  }
+
+  /** After the save under way: the store has its own copies by then, or the entry stays unsaved. */
+  private async removeTemporaryFiles(): Promise<void> {
+    await this.saveRun
+    await this.removeTemporary([...this.temporaryFiles])
   }
 
   /** A thumbnail dragged from `from` to `to` (a position in the list without it). */
@@ -354,8 +410,14 @@ export class WriteLogic extends PageLogic<WriteArgs> {
   }
 
   /** True when stored and the page closed; on a refusal the store's toast shows and everything stays. */
-  async saveDairy(): Promise<boolean> {
-    if (this.saving) return false
+  saveDairy(): Promise<boolean> {
+    if (this.saving) return Promise.resolve(false)
+    const run = this._save()
+    this.saveRun = run.catch(() => undefined)
+    return run
+  }
+
+  private async _save(): Promise<boolean> {
     this.saving = true
     showLoading('保存中')
     try {
@@ -367,6 +429,8 @@ export class WriteLogic extends PageLogic<WriteArgs> {
         await this.diaryState.editDiary(this.diaryId, map)
       }
       hideLoading()
+      // The entry has its own copies now.
+      void this.removeTemporary([...this.temporaryFiles])
       showToast('保存成功')
       back()
       return true

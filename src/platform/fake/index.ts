@@ -152,16 +152,22 @@ export class FakePlatformInfo implements PlatformInfoPort {
  * browser's chooser it lets more than `limit` be picked and keeps the first ones.
  */
 export class FakePhotoPicker {
-  picks: (string[] | null)[] = []
-  photos: (string | null)[] = []
+  /** Each pick: the chosen still pictures, a whole answer (with what was left out), or null for a cancel. */
+  picks: (string[] | PickedImages | null)[] = []
+  /** Each photo: its path, null for a cancel, or the error the camera answers with. */
+  photos: (string | null | Error)[] = []
   limits: number[] = []
   async pickImages(limit: number, _folder: string): Promise<PickedImages | null> {
     this.limits.push(limit)
     const next = this.picks.shift() ?? null
-    return next ? { paths: next.slice(0, limit), picked: next.length } : null
+    if (next === null) return null
+    if (!Array.isArray(next)) return next
+    return { paths: next.slice(0, limit), picked: next.length }
   }
   async takePhoto(_folder: string): Promise<string | null> {
-    return this.photos.shift() ?? null
+    const next = this.photos.shift() ?? null
+    if (next instanceof Error) throw next
+    return next
   }
 }
 

@@ -24,7 +24,7 @@ interface ListableDirectoryHandle extends FileSystemDirectoryHandle {
 
 export class OpfsError extends Error {
   constructor(
-    /** Node-style code: ENOENT, ENOTDIR, EISDIR, ENOTEMPTY, EINVAL or EIO. */
+    /** Node-style code: ENOENT, ENOTDIR, EISDIR, ENOTEMPTY, ENOSPC, EINVAL or EIO. */
     readonly code: string,
     message: string,
     options?: ErrorOptions,
@@ -48,6 +48,8 @@ function failure(op: string, path: string, cause: unknown, expected: 'file' | 'd
       return new OpfsError(expected === 'file' ? 'EISDIR' : 'ENOTDIR', `${op} ${path}: not a ${expected}`, { cause })
     case 'InvalidModificationError':
       return new OpfsError('ENOTEMPTY', `${op} ${path}: directory not empty`, { cause })
+    case 'QuotaExceededError':
+      return new OpfsError('ENOSPC', `${op} ${path}: no space left on the origin's storage`, { cause })
     default:
       return new OpfsError('EIO', `${op} ${path}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause })
   }

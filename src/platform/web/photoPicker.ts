@@ -1,5 +1,9 @@
 import type { FileSystemPort, PhotoPickerPort } from '../ports'
+import { NotAPictureError } from '../errors'
+import { isAnimatedGif, pictureFormatOf, SNIFF_BYTES, type PictureFormat } from '../pictureBytes'
 import { createUuidStr } from '@/utils/uuid'
+
+export { isAnimatedGif } from '../pictureBytes'
 
 /** Opens the browser's file chooser; resolves null when the user cancels. */
 function chooseFiles(options: { multiple: boolean; capture?: string }): Promise<File[] | null> {
@@ -24,50 +28,17 @@ function chooseFiles(options: { multiple: boolean; capture?: string }): Promise<
   })
 }
 
-/** True for a GIF with more than one frame: those stay out, as on the phones' pickers. */
-export function isAnimatedGif(bytes: Uint8Array): boolean {
-  if (bytes.length < 13 || String.fromCharCode(bytes[0], bytes[1], bytes[2]) !== 'GIF') return false
-  let p = 13
-  const flags = bytes[10]
-  if (flags & 0x80) p += 3 * (1 << ((flags & 0x07) + 1))
-  let frames = 0
-  while (p < bytes.length) {
-    const block = bytes[p]
-    if (block === 0x2c) {
-      if (++frames > 1) return true
-      const local = bytes[p + 9]
-      p += 10
-      if (local & 0x80) p += 3 * (1 << ((local & 0x07) + 1))
-      p += 1 // LZW minimum code size
-      while (p < bytes.length && bytes[p] !== 0) p += bytes[p] + 1
-      p += 1
-    } else if (block === 0x21) {
-      p += 2
-      while (p < bytes.length && bytes[p] !== 0) p += bytes[p] + 1
-      p += 1
-    } else {
-      break
-    }
-  }
-  return false
+/** What a chosen file turned out to be, from its first bytes (all of them for a GIF). */
+async function examine(file: File): Promise<PictureFormat | 'notPicture' | 'animated'> {
+  const format = pictureFormatOf(new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer()))
+  if (format === null) return 'notPicture'
+  if (format === 'gif' && isAnimatedGif(new Uint8Array(await file.arrayBuffer()))) return 'animated'
+  return format
 }
 
-function extensionOf(file: File): string {
-  const dot = file.name.lastIndexOf('.')
-  if (dot > 0 && dot < file.name.length - 1) return file.name.slice(dot + 1).toLowerCase()
-  const sub = file.type.split('/')[1]
-  return sub ? sub.replace('jpeg', 'jpg') : 'jpg'
-}
-
-/** Whether a chosen file is a still picture: GIFs are read to tell the animated ones apart. */
-async function isStill(file: File): Promise<boolean> {
-  if (!(file.type.startsWith('image/') || file.type === '')) return false
-  if (file.type !== 'image/gif') return true
-  return !isAnimatedGif(new Uint8Array(await file.arrayBuffer()))
-}
-
-async function copyIn(fs: FileSystemPort, folder: string, file: File): Promise<string> {
-  const path = fs.join(folder, `${createUuidStr()}.${extensionOf(file)}`)
+// The copy is named by what the file is, never by the name it came with.
+async function copyIn(fs: FileSystemPort, folder: string, file: File, format: PictureFormat): Promise<string> {
+  const path = fs.join(folder, `${createUuidStr()}.${format}`)
   await fs.writeFile(path, new Uint8Array(await file.arrayBuffer()))
   return path
 }
@@ -75,7 +46,8 @@ async function copyIn(fs: FileSystemPort, folder: string, file: File): Promise<s
 /**
  * The browser's file chooser. It cannot limit how many files are picked, so
  * only the first `limit` still pictures are copied; `picked` counts them all,
- * so that the caller can tell the user about the rest.
+ * so that the caller can tell the user about the rest. Files that are no
+ * picture and animated GIFs are left out and counted.
  */
 export function createWebPhotoPicker(fs: FileSystemPort): PhotoPickerPort {
   return {
@@ -84,18 +56,26 @@ export function createWebPhotoPicker(fs: FileSystemPort): PhotoPickerPort {
       if (!files) return null
       const paths: string[] = []
       let picked = 0
+      let notPictures = 0
+      let animated = 0
       for (const file of files) {
-        if (!(await isStill(file))) continue
-        picked++
-        if (paths.length < limit) paths.push(await copyIn(fs, folder, file))
+        const kind = await examine(file)
+        if (kind === 'notPicture') notPictures++
+        else if (kind === 'animated') animated++
+        else {
+          picked++
+          if (paths.length < limit) paths.push(await copyIn(fs, folder, file, kind))
+        }
       }
-      return { paths, picked }
+      return { paths, picked, notPictures, animated }
     },
     async takePhoto(folder) {
       const files = await chooseFiles({ multiple: false, capture: 'environment' })
       const file = files?.[0]
-      if (!file || !(await isStill(file))) return null
-      return copyIn(fs, folder, file)
+      if (!file) return null
+      const kind = await examine(file)
+      if (kind === 'notPicture' || kind === 'animated') throw new NotAPictureError(kind)
+      return copyIn(fs, folder, file, kind)
     },
   }
 }

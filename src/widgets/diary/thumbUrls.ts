@@ -1,4 +1,4 @@
-import { platform } from '@/platform'
+import { acquirePictureUrl, releasePictureUrl } from '@/utils/pictureUrl'
 
 // Thumbnails borrow their display URLs from the file-system port while their
 // card is on or near the screen. A released URL is kept for a short while, so
@@ -18,12 +18,12 @@ function drop(path: string): void {
   if (timer === undefined) return
   clearTimeout(timer)
   lingering.delete(path)
-  platform().fs.releaseUrl(path)
+  releasePictureUrl(path)
 }
 
 /** A URL an <img> can show for this thumbnail; give it back with `releaseThumbUrl`. */
 export async function acquireThumbUrl(path: string): Promise<string> {
-  const url = await platform().fs.displayUrl(path)
+  const url = await acquirePictureUrl(path)
   // The new hold replaces the lingering one.
   drop(path)
   return url
@@ -32,7 +32,7 @@ export async function acquireThumbUrl(path: string): Promise<string> {
 export function releaseThumbUrl(path: string): void {
   if (lingering.has(path)) {
     // One hold already lingers for this path: this one is not needed.
-    platform().fs.releaseUrl(path)
+    releasePictureUrl(path)
     return
   }
   lingering.set(

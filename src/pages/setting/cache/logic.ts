@@ -1,10 +1,10 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { getAppTemporaryFolder } from '@/utils/directory'
+import { appTemporaryFolderNow } from '@/utils/directory'
 import { hideLoading } from '@/utils/util'
 
 async function locations(): Promise<[string, string]> {
-  return [await getAppTemporaryFolder(), await platform().fs.directory('temporary')]
+  return [await appTemporaryFolderNow(), await platform().fs.directory('temporary')]
 }
 
 const inside = (child: string, parent: string) => child === parent || child.startsWith(parent.endsWith('/') ? parent : parent + '/')

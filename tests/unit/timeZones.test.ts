@@ -1,0 +1,160 @@
+// The same diary opened in two time zones: picture folders are named by the
+// month of create_time in the zone the entry was written in, and a device that
+// travelled must still find them.
+import Database from 'better-sqlite3'
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { put, resetRegistry } from '@/core/registry'
+import { platform, setPlatform } from '@/platform'
+import type { SqlRow } from '@/platform/ports'
+import { SqlService } from '@/sql/sqlService'
+import { PENDING_MOVES_KEY } from '@/sql/upgrade'
+import { getAppTemporaryFolder, getDiaryImageFiles } from '@/utils/directory'
+import { formatDate } from '@/utils/date'
+import { acquirePictureUrl, releasePictureUrl, resolvePicturePath } from '@/utils/pictureUrl'
+import { storage } from '@/utils/storage'
+import { getDiaryImageFiles as entryPictures } from '@/utils/util'
+import { labelledJpeg } from '../fixtures/jpeg'
+import { Faults } from '../support/faults'
+import { setupNodeApp, type TestApp } from '../support/nodeApp'
+
+const zoneAtStart = process.env.TZ
+let app: TestApp | undefined
+let sql: SqlService | undefined
+afterEach(async () => {
+  vi.useRealTimers()
+  await sql?.closeDb()
+  sql = undefined
+  await app?.cleanup()
+  app = undefined
+  if (zoneAtStart === undefined) delete process.env.TZ
+  else process.env.TZ = zoneAtStart
+})
+
+// 00:30 on 1 March in UTC+8 is still February in UTC−5, and 21:00 on
+// 28 February in UTC−5 is already March in UTC+8.
+const CASES = [
+  { written: 'Asia/Shanghai', read: 'America/New_York', at: Date.UTC(2026, 1, 28, 16, 30), writtenMonth: '202603', readMonth: '202602' },
+  { written: 'America/New_York', read: 'Asia/Shanghai', at: Date.UTC(2026, 2, 1, 2, 0), writtenMonth: '202602', readMonth: '202603' },
+]
+
+const images = () => join(app!.root, 'documents', 'diary', 'images')
+
+async function openStore(): Promise<SqlService> {
+  sql = await new SqlService().init()
+  resetRegistry()
+  put(SqlService, sql)
+  return sql
+}
+
+async function tempPair(label: string) {
+  const folder = await getAppTemporaryFolder()
+  const pair = { image: join(folder, `${label}.jpg`), imageThumb: join(folder, `${label}_t.jpg`) }
+  writeFileSync(pair.image, labelledJpeg(label))
+  writeFileSync(pair.imageThumb, labelledJpeg(`${label} thumb`))
+  return pair
+}
+
+const row = async (id: string) => (await sql!.handle.query('SELECT * FROM diary WHERE id = ?', [id]))[0] as SqlRow & { id: string; create_time: number }
+
+describe.each(CASES)('written in $written, opened in $read', ({ written, read, at, writtenMonth, readMonth }) => {
+  it('shows, edits and deletes the entry with its pictures; new entries use the zone of today', async () => {
+    process.env.TZ = written
+    app = await setupNodeApp()
+    await openStore()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(at)
+    const books = await sql!.handle.query('SELECT id FROM book ORDER BY sort')
+    const entry = (book: unknown, label: string) => ({ content: label, book_id: String(book), diary_time: at, mood: 0, tags: '', images: [] as { image: string; imageThumb: string }[] })
+    const kept = (await sql!.addDiary({ ...entry(books[0].id, '留下'), images: [await tempPair('a'), await tempPair('b')] })).data!
+    const other = (await sql!.addDiary({ ...entry(books[1].id, '另一本'), images: [await tempPair('c')] })).data!
+    expect(readdirSync(images())).toEqual([writtenMonth])
+
+    process.env.TZ = read
+    expect(formatDate(at, 'YYYYMM')).toBe(readMonth)
+    const keptFolder = join(images(), writtenMonth, kept)
+
+    // An empty folder where this zone expects it, as a failed edit of an
+    // earlier release left behind.
+    mkdirSync(join(images(), readMonth, kept), { recursive: true })
+
+    // Edit first, before anything else has looked for the folder: the kept
+    // picture is copied from where it really is, the new one lands beside it.
+    const before = await row(kept)
+    const shown = { image: entryPictures(before, 'images'), thumb: entryPictures(before, 'images_thumbnail') }
+    expect(shown.image[0].startsWith(join(images(), readMonth))).toBe(true)
+    expect(existsSync(shown.image[0])).toBe(false)
+    // Drawing a thumbnail from a path built in this zone finds the picture.
+    const url = await acquirePictureUrl(shown.thumb[0])
+    expect(url).toBe(`file://${join(keptFolder, String(before.images_thumbnail).split(',')[0])}`)
+    releasePictureUrl(shown.thumb[0])
+    const edited = await sql!.editDiary(kept, {
+      ...entry(books[0].id, '改过'),
+      images: [{ image: shown.image[1], imageThumb: shown.thumb[1] }, await tempPair('d')],
+    })
+    expect(edited).toEqual({ code: 1, msg: '请求成功' })
+    const after = await row(kept)
+    expect(readdirSync(keptFolder).sort()).toEqual([...String(after.images).split(','), ...String(after.images_thumbnail).split(',')].sort())
+    expect(readdirSync(join(images(), readMonth, kept))).toEqual([])
+
+    expect(await resolvePicturePath(shown.image[0].replace(/[^/]+$/, String(after.images).split(',')[1]))).toBe(
+      join(keptFolder, String(after.images).split(',')[1]),
+    )
+    // Once found, later lists are built with the real folder straight away.
+    expect(getDiaryImageFiles(after).imageList.every((p) => existsSync(p))).toBe(true)
+
+    // A new entry keeps today's layout: the month in the zone the device is in now.
+    const fresh = (await sql!.addDiary({ ...entry(books[0].id, '新的'), images: [await tempPair('e')] })).data!
+    expect(existsSync(join(images(), readMonth, fresh))).toBe(true)
+
+    expect(await sql!.deleteDiary(kept)).toEqual({ code: 1, msg: '请求成功' })
+    expect([existsSync(keptFolder), existsSync(join(images(), readMonth, kept))]).toEqual([false, false])
+    expect(await sql!.deleteBook(String(books[1].id))).toEqual({ code: 1, msg: '请求成功' })
+    expect(existsSync(join(images(), writtenMonth, other))).toBe(false)
+    expect(existsSync(join(images(), readMonth, fresh))).toBe(true)
+  })
+
+  it('upgrades an old diary and moves its picture folders, also when a move is retried', async () => {
+    process.env.TZ = written
+    app = await setupNodeApp()
+    const faults = new Faults()
+    setPlatform(faults.wrap(platform()))
+    const dataFolder = join(app.root, 'documents', 'diary')
+    mkdirSync(join(dataFolder, 'images', writtenMonth, '1'), { recursive: true })
+    mkdirSync(join(dataFolder, 'images', writtenMonth, '2'), { recursive: true })
+    for (const [id, name] of [['1', 'p.jpg'], ['1', 'p_t.jpg'], ['2', 'q.jpg'], ['2', 'q_t.jpg']]) {
+      writeFileSync(join(dataFolder, 'images', writtenMonth, id, name), labelledJpeg(name))
+    }
+    const db = new Database(join(dataFolder, 'diary.db'))
+    db.exec(`CREATE TABLE book (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, sort INTEGER, color TEXT, cover TEXT,
+        create_time INTEGER, update_time INTEGER, is_delete INTEGER DEFAULT 0, is_sync INTEGER DEFAULT 0);
+      CREATE TABLE diary (id INTEGER PRIMARY KEY AUTOINCREMENT, book_id INTEGER, content TEXT, diary_time INTEGER,
+        diary_time_year INTEGER, diary_time_month INTEGER, diary_time_day INTEGER, diary_time_hour INTEGER,
+        diary_time_minute INTEGER, diary_time_second INTEGER, images TEXT, images_thumbnail TEXT, weather INTEGER,
+        mood INTEGER, create_time INTEGER, update_time INTEGER, is_delete INTEGER DEFAULT 0, is_sync INTEGER DEFAULT 0);
+      INSERT INTO book (id, name, sort, color, cover, create_time, update_time) VALUES (1, '生活', 0, '#445566', '', 0, 0);
+      PRAGMA user_version = 2`)
+    const insert = db.prepare(`INSERT INTO diary (id, book_id, content, diary_time, images, images_thumbnail, weather, mood, create_time, update_time)
+      VALUES (?, 1, ?, ?, ?, ?, 0, 0, ?, ?)`)
+    insert.run(1, '一', at, 'p.jpg', 'p_t.jpg', at, at)
+    insert.run(2, '二', at, 'q.jpg', 'q_t.jpg', at, at)
+    db.close()
+
+    process.env.TZ = read
+    faults.failFs('moveFolder', { match: /\/2$/ })
+    await openStore()
+    expect(faults.fired).toHaveLength(1)
+    expect(storage.read<{ from: string; month: string }[]>(PENDING_MOVES_KEY)).toEqual([expect.objectContaining({ from: '2', month: readMonth })])
+    await sql!.closeDb()
+    await openStore()
+    expect(storage.read(PENDING_MOVES_KEY)).toBeUndefined()
+
+    const rows = await sql!.handle.query('SELECT * FROM diary ORDER BY content')
+    expect(readdirSync(join(dataFolder, 'images', writtenMonth)).sort()).toEqual(rows.map((r) => String(r.id)).sort())
+    for (const r of rows) {
+      const found = await Promise.all(entryPictures(r as SqlRow & { id: string; create_time: number }).map(resolvePicturePath))
+      expect(found.every((p) => existsSync(p) && p.includes(`${writtenMonth}/${String(r.id)}/`))).toBe(true)
+    }
+  })
+})
