@@ -37,7 +37,9 @@ const opfs: FsContractTarget = {
     }
     await write(new Uint8Array(64 * 1024))
     const file = await handle.getFile()
-    // An OPFS File refuses to read once its file has changed.
+    // An OPFS File refuses to read once its file has changed; the change is told by
+    // the modification time, so the rewrite must not fall in the same clock tick.
+    await new Promise((r) => setTimeout(r, 50))
     await write(new Uint8Array(10))
     return file
   },
