@@ -32,8 +32,18 @@ export async function saveDatabaseCopy(): Promise<string> {
     download(bytes, 'diary.db')
     return '已开始下载 diary.db'
   }
+  // The share sheet lets the user put the copy anywhere (files, mail, a computer);
+  // where it cannot be opened the copy stays in the public downloads or documents folder.
+  const shared = fs.join(await fs.directory('temporary'), 'diary.db')
+  await fs.writeFile(shared, bytes)
+  try {
+    await platform().share.shareFile(shared, 'diary.db', 'diary.db')
+    return '已打开分享'
+  } catch (e) {
+    console.debug('share sheet failed, keeping the copy in a folder', e)
+  }
   const folder = await fs.directory(info.os === 'android' ? 'downloads' : 'documents')
   const path = fs.join(folder, `diary-${Date.now()}.db`)
-  await fs.writeFile(path, bytes)
+  await fs.copyFile(shared, path)
   return `已保存到 ${path}`
 }

@@ -1,29 +1,23 @@
-import { registerPlugin } from '@capacitor/core'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import type { SecretStorePort } from '../ports'
 
-// Secrets in the Keychain (iOS) or the Android Keystore through
-// @aparajita/capacitor-secure-storage ("SecureStorage"). Only the calls used here
-// are declared; the plugin's native part must be in the shell.
-interface SecureStoragePlugin {
-  internalGetItem(options: { prefixedKey: string; sync: boolean; access?: number }): Promise<{ data: string | null }>
-  internalSetItem(options: { prefixedKey: string; data: string; sync: boolean; access?: number }): Promise<void>
-  internalRemoveItem(options: { prefixedKey: string; sync: boolean }): Promise<{ success: boolean }>
-}
-
-const SecureStorage = registerPlugin<SecureStoragePlugin>('SecureStorage')
-const PREFIX = 'qinghe_'
-
+// Secrets in the iOS Keychain or the Android Keystore through
+// @aparajita/capacitor-secure-storage, kept on this device only (no iCloud Keychain sync).
 export function createNativeSecrets(): SecretStorePort {
+  let ready: Promise<void> | null = null
+  const prepare = () => (ready ??= Promise.all([SecureStorage.setKeyPrefix('qinghe_'), SecureStorage.setSynchronize(false)]).then(() => undefined))
   return {
     async get(key) {
-      const { data } = await SecureStorage.internalGetItem({ prefixedKey: PREFIX + key, sync: false })
-      return data ?? null
+      await prepare()
+      return SecureStorage.getItem(key)
     },
     async set(key, value) {
-      await SecureStorage.internalSetItem({ prefixedKey: PREFIX + key, data: value, sync: false })
+      await prepare()
+      await SecureStorage.setItem(key, value)
     },
     async remove(key) {
-      await SecureStorage.internalRemoveItem({ prefixedKey: PREFIX + key, sync: false })
+      await prepare()
+      await SecureStorage.removeItem(key)
     },
   }
 }
