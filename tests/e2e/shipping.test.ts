@@ -23,7 +23,12 @@ describe.skipIf(!prodUrl)('the production build', () => {
     const html = readFileSync('dist/index.html', 'utf8')
     const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? ''
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'")
-    expect(policy).not.toMatch(/https?:|\*/)
+    // The one outside address is the account server, and only for requests the app makes.
+    const connect = /connect-src ([^;]+)/.exec(policy)?.[1].split(' ') ?? []
+    const remote = connect.filter((source) => /^https?:/.test(source))
+    expect(remote).toEqual(['https://account.qinghe.app'])
+    expect(policy.replace(/connect-src [^;]+/, '')).not.toMatch(/https?:|\*/)
+    expect(connect).not.toContain('*')
 
     const b = await launch()
     const context = await b.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
