@@ -17,4 +17,6 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/book/add', load: () => import('@/pages/book/add/BookAddPage.vue') },
   { path: '/images_preview', load: () => import('@/pages/images_preview/ImagesPreviewPage.vue') },
   { path: '/diary/detail', load: () => import('@/pages/diary/detail/DiaryDetailPage.vue') },
+  { path: '/setting/data', load: () => import('@/pages/setting/data/DataPage.vue') },
+  { path: '/setting/cache', load: () => import('@/pages/setting/cache/SettingCachePage.vue') },
 ]

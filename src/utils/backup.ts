@@ -70,7 +70,7 @@ export const BACKUP_PREFIX = '青禾手札备份_'
 export const BACKUP_EXTENSION = '.backup'
 const DATABASE_ENTRY = 'diary.db'
 /** The database and its companions: never packed or unpacked as plain files. */
-const DATABASE_FILES = new Set(['diary.db', 'diary.db-wal', 'diary.db-shm', 'diary.db-journal'])
+export const DATABASE_FILES: ReadonlySet<string> = new Set(['diary.db', 'diary.db-wal', 'diary.db-shm', 'diary.db-journal'])
 /** Unix modes and the MS-DOS folder bit, written where the platform has no modes of its own. */
 const FILE_ATTRS = 0o100644 * 0x10000
 const FOLDER_ATTRS = 0o040755 * 0x10000 + 0x10
