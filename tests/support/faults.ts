@@ -25,6 +25,8 @@ const FS_OPS: FsOp[] = [
   'writeFile',
   'copyFile',
   'size',
+  'modifiedTime',
+  'openBlob',
   'deleteFile',
   'deleteDirectory',
   'moveFile',

@@ -76,6 +76,8 @@ class NodeFileSystem implements FileSystemPort {
 
   async openBlob(path: string): Promise<Blob> {
     // Backed by the file: slices are read when asked for, as on OPFS.
+    const info = await stat(path)
+    if (!info.isFile()) throw fsError('EISDIR', 'read', path)
     return openAsBlob(path)
   }
 
