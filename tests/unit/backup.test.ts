@@ -137,7 +137,7 @@ describe('backup archive', () => {
     expect(names.some((n) => n.startsWith('diary.db-'))).toBe(false)
     for (const line of lines) {
       if (line.startsWith('d')) expect(line).toMatch(/^drwxr-xr-x .* stor /)
-      else expect(line).toMatch(/^-rw-r--r-- .* (defN|defF|defX|defS) /)
+      else expect(line).toMatch(/^-rw-r--r-- .* defS /)
     }
     // Every folder entry comes before what lies in it.
     for (const [i, name] of names.entries()) {
