@@ -1,7 +1,8 @@
 // `npm run bench [node|browser|list|app ...]`: the store benchmarks in Node and
 // in headless Chromium, the entry list in Chromium, and the whole app (its
 // production build under `vite preview`) in Chromium, one after the other so
-// they do not share the CPU ("list" runs the list alone). Runs the perf files
+// they do not share the CPU ("list" runs the list alone), and backup and restore
+// in Chromium ("backup"). Runs the perf files
 // under tests/bench with their own Vitest config (never part of `npm test`),
 // passes their output through, then prints the figures.
 import { spawn } from 'node:child_process'
@@ -10,17 +11,18 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url))
 const wanted = process.argv.slice(2)
-const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app']
+const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app', 'backup']
 const MARK = 'BENCH_RESULT '
+/** The Chromium benchmarks, one file each. */
+const BROWSER_FILES = {
+  list: 'tests/bench/list.browser.perf.ts',
+  browser: 'tests/bench/store.browser.perf.ts',
+  backup: 'tests/bench/backup.browser.perf.ts',
+}
 
 function run(project, results) {
   // Each Chromium benchmark runs on its own, never beside another one.
-  const args =
-    project === 'list'
-      ? ['--project', 'bench-browser', 'tests/bench/list.browser.perf.ts']
-      : project === 'browser'
-        ? ['--project', 'bench-browser', 'tests/bench/store.browser.perf.ts']
-        : ['--project', `bench-${project}`]
+  const args = project in BROWSER_FILES ? ['--project', 'bench-browser', BROWSER_FILES[project]] : ['--project', `bench-${project}`]
   const child = spawn(process.execPath, [vitest, 'run', '--config', 'tests/bench/vitest.config.ts', ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -52,7 +54,7 @@ if (stores.length > 0) {
   for (const op of ops) console.log([op.padEnd(16), ...stores.map((r) => cell(r.medians[op].toFixed(2)))].join(''))
   console.log(['(seeding, s)'.padEnd(16), ...stores.map((r) => cell(r.seedSeconds.toFixed(1)))].join(''))
 }
-const TITLES = { list: 'Entry list', app: 'App, production build,' }
+const TITLES = { list: 'Entry list', app: 'App, production build,', backup: 'Backup and restore' }
 const shown = (value) => (typeof value !== 'number' ? '-' : Number.isInteger(value) ? String(value) : value.toFixed(1))
 const figure = (name, value) => console.log(`${name.padEnd(56)}${shown(value).padStart(10)}`)
 for (const r of results.filter((x) => x.kind in TITLES)) {
