@@ -12,6 +12,7 @@ import { createPlatform, setPlatform } from '@/platform'
 import { myRoutes } from '@/routes'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
+import { recoverInterruptedRestore } from '@/utils/backup'
 import { getSqlFilePath } from '@/utils/directory'
 import { ConfigService } from '@/utils/config'
 import { storage } from '@/utils/storage'
@@ -23,6 +24,7 @@ import { createVantUi } from '@/widgets/vantUi'
 /** Constructed, started, then registered: later steps find every service started. */
 export async function initServices(): Promise<void> {
   console.debug('starting services ...')
+  await recoverInterruptedRestore().catch((e) => console.debug('restore recovery failed', e))
   put(SqlService, await new SqlService().init())
   put(ThemeService, await new ThemeService().init())
   put(ConfigService, await new ConfigService().init())

@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import type { SqlDriver } from '@/platform/ports'
 import type { SqlService } from '@/sql/sqlService'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from './directory'
+import { storage } from './storage'
 import { hideLoading, showActionSheet, showToast } from './util'
 import { createUuidStr } from './uuid'
 import { readZipEntries, readZipEntry, safeEntryPath, ZipFormatError, type ZipEntry } from './zipArchive'
@@ -271,9 +272,13 @@ export async function restoreArchive(
   const dataFolder = await getRootDataFolder()
   const dbPath = await getSqlFilePath()
   const temp = await getAppTemporaryFolder()
+  const base = await workBase()
   const id = createUuidStr()
-  const stage = fs.join(temp, `restore_${id}`)
-  const aside = fs.join(temp, `restore_old_${id}`)
+  // Beside the data folder, not in the cache: clearing the cache at start must never take
+  // the old pictures of a restore the app did not live to finish.
+  const pending: PendingRestore = { stage: `${WORK_PREFIX}${id}`, aside: `${WORK_PREFIX}${id}_old`, databaseIn: false }
+  const stage = fs.join(base, pending.stage)
+  const aside = fs.join(base, pending.aside)
   const checkName = fs.join(temp, `restore_${id}.db`)
 
   // 1. Unpack into the staging folder while the diary stays open.
@@ -318,9 +323,11 @@ export async function restoreArchive(
 
   // 3. Swap in; put everything back if the new diary does not open.
   try {
+    storage.write(PENDING_RESTORE_KEY, pending)
     await moveChildren(dataFolder, aside)
     await moveChildren(stage, dataFolder)
     await driver.importDatabase(dbPath, database)
+    storage.write(PENDING_RESTORE_KEY, { ...pending, databaseIn: true })
     await sql.init()
   } catch (e) {
     console.debug('restored data did not open, putting the old data back', e)
@@ -334,12 +341,62 @@ export async function restoreArchive(
     await step('moving the new pictures away', () => moveChildren(dataFolder, fs.join(stage, 'rejected')))
     const picturesBack = await step('moving the old pictures back', () => moveChildren(aside, dataFolder))
     await step('the old database', () => driver.importDatabase(dbPath, previous))
+    // Pictures that could not be moved back stay recorded; the next start tries again.
+    if (picturesBack) storage.remove(PENDING_RESTORE_KEY)
+    else storage.write(PENDING_RESTORE_KEY, pending)
     await sql.init()
     await removeTree(stage)
-    // Pictures that could not be moved back stay where they are rather than being deleted.
     if (picturesBack) await removeTree(aside)
     throw new RestoreError(`the restored data did not open: ${String(e)}`, { cause: e })
   }
+  storage.remove(PENDING_RESTORE_KEY)
   await removeTree(stage)
   await removeTree(aside)
+}
+
+/** Settings key of a restore whose swap had begun and not finished. */
+export const PENDING_RESTORE_KEY = 'pendingRestore'
+const WORK_PREFIX = '.restore_'
+
+/** Work folders of a restore, by name below the folder that holds the data folder. */
+interface PendingRestore {
+  stage: string
+  aside: string
+  /** The archive's database had replaced the old one. */
+  databaseIn: boolean
+}
+
+async function workBase(): Promise<string> {
+  const { fs, info } = platform()
+  return fs.directory(info.os === 'ios' ? 'library' : 'documents')
+}
+
+/**
+ * Run at start, before the database opens: a restore cut off half-way (the
+ * app killed, the tab closed) is finished or undone. Before the archive's
+ * database was in, the old pictures go back beside the old database; after
+ * it, the restored data stays. Work folders of restores that never reached
+ * the swap are removed.
+ */
+export async function recoverInterruptedRestore(): Promise<void> {
+  const { fs } = platform()
+  const base = await workBase()
+  const pending = storage.read<PendingRestore>(PENDING_RESTORE_KEY)
+  if (pending) {
+    try {
+      if (!pending.databaseIn) {
+        const dataFolder = await getRootDataFolder()
+        await moveChildren(dataFolder, fs.join(base, pending.stage, 'rejected'))
+        await moveChildren(fs.join(base, pending.aside), dataFolder)
+      }
+      storage.remove(PENDING_RESTORE_KEY)
+    } catch (e) {
+      // Left recorded, with every folder kept, for the next start.
+      console.debug('finishing an interrupted restore failed', e)
+      return
+    }
+  }
+  for (const child of await fs.list(base)) {
+    if (child.kind === 'directory' && child.name.startsWith(WORK_PREFIX)) await removeTree(child.path)
+  }
 }

@@ -5,13 +5,15 @@ import { join, relative } from 'node:path'
 import Database from 'better-sqlite3'
 import { zipSync, type Zippable } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { put } from '@/core/registry'
+import { put, resetRegistry } from '@/core/registry'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
+import { CachePageLogic } from '@/pages/setting/cache/logic'
 import { DataLogic } from '@/pages/setting/data/logic'
 import { setPlatform } from '@/platform'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
+import { PENDING_RESTORE_KEY, recoverInterruptedRestore } from '@/utils/backup'
 import { storage } from '@/utils/storage'
 import { sizeText } from '@/utils/size'
 import { labelledJpeg } from '../fixtures/jpeg'
@@ -194,7 +196,9 @@ describe('restore', () => {
     const withImages = state.allDiaryList.value.find((d) => d.content === '备份前')!
     for (const p of withImages.imageList as string[]) expect(readFileSync(p).length).toBeGreaterThan(0)
     // Nothing of the staging is left behind.
-    expect(readdirSync(join(app.root, 'tmp', 'thumb')).filter((n) => n.startsWith('restore_'))).toEqual([])
+    expect(readdirSync(join(app.root, 'tmp', 'thumb')).filter((n) => n.includes('restore'))).toEqual([])
+    expect(readdirSync(join(app.root, 'documents'))).toEqual(['diary'])
+    expect(storage.read(PENDING_RESTORE_KEY)).toBeUndefined()
   })
 
   it('restores a backup of a fresh install', async () => {
@@ -367,6 +371,41 @@ describe('restore', () => {
       expect(faults.fired).toHaveLength(1)
       expect(lastToast()).toBe('还原失败，当前数据未改变')
       expect([contents(), pictureTree()]).toEqual(before)
+    })
+
+    it('a restore cut off during the swap is undone at the next start', async () => {
+      await addEntry('备份里的')
+      const { path } = await backup()
+      await addEntry('当前')
+      const before = [contents(), pictureTree()]
+      // The app dies while the archive's database is being put in place.
+      const real = app.platform.sql.importDatabase.bind(app.platform.sql)
+      let reached = false
+      app.platform.sql.importDatabase = async (name, bytes) => {
+        if (!name.endsWith('diary.db')) return real(name, bytes)
+        reached = true
+        return new Promise<void>(() => undefined)
+      }
+      setPlatform(faults.wrap(app.platform))
+      void restore(path).catch(() => undefined)
+      await expect.poll(() => reached).toBe(true)
+      // Half-way: the old pictures are aside, the archive's are in.
+      expect(pictureTree()).not.toEqual(before[1])
+      expect(storage.read(PENDING_RESTORE_KEY)).toMatchObject({ databaseIn: false })
+
+      // The next start, with the cache cleared as every start does.
+      app.platform.sql.importDatabase = real
+      await app.platform.sql.close()
+      setPlatform(faults.wrap(app.platform))
+      await new CachePageLogic().clearCache()
+      await recoverInterruptedRestore()
+      resetRegistry()
+      sql = put(SqlService, await new SqlService().init())
+      state = put(DiaryState, new DiaryState())
+      await state.onInit()
+      expect([contents(), pictureTree()]).toEqual(before)
+      expect(storage.read(PENDING_RESTORE_KEY)).toBeUndefined()
+      expect(readdirSync(join(app.root, 'documents'))).toEqual(['diary'])
     })
 
     it('a swap that fails half-way puts the old pictures and database back', async () => {
