@@ -38,6 +38,10 @@ async function photo(width: number, height: number, quality: number): Promise<Ui
   return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer())
 }
 
+const t0 = performance.now()
+/** Phase lines, so a long run shows where it is. */
+const phase = (what: string) => console.log(`backup bench ${((performance.now() - t0) / 1000).toFixed(1)} s: ${what}`)
+
 const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN
 
 /** Runs `work`, sampling the script heap every 20 ms; answers with the time and the peak above the start. */
@@ -161,6 +165,7 @@ it('backup and restore, 10,000 entries with 5,000 pictures', async () => {
     resetRegistry()
     const sql = put(SqlService, await new SqlService().init())
     const largest = await photo(1920, 1440, 0.95)
+    phase('seeding')
     const seedStart = performance.now()
     await seed(sql, await photo(640, 480, 0.85), await photo(160, 120, 0.7), largest)
     const seedSeconds = (performance.now() - seedStart) / 1000
@@ -170,10 +175,12 @@ it('backup and restore, 10,000 entries with 5,000 pictures', async () => {
     let bytesIn = 0
     for (const f of files) bytesIn += await fs.size(f.path)
 
+    phase(`seeded: ${files.length} files, ${(bytesIn / MB).toFixed(0)} MB`)
     // Warm both paths once on a few files, so neither pays for the first compile.
     await bareZip(await sql.handle.exportDatabase(), files.slice(0, 20), fs.join(temp, 'warm.zip'))
 
     const bare = await measured(async () => bareZip(await sql.handle.exportDatabase(), files, fs.join(temp, 'bare.zip')))
+    phase('bare ZIP done')
     const backup = await measured(() =>
       _backupDiary({ dataFolderPath: dataFolder, tempPath: temp }, { database: () => sql.handle.exportDatabase() }),
     )
@@ -183,6 +190,7 @@ it('backup and restore, 10,000 entries with 5,000 pictures', async () => {
     const entries = await readZipEntries(await fs.openBlob(archivePath))
     if (entries.filter((e) => !e.isDirectory).length !== files.length + 1) throw new Error('archive misses files')
 
+    phase('backup done')
     // Bare unpacking of the same archive into a scratch folder: the restore's baseline.
     const unpack = await measured(async () => {
       const blob = await fs.openBlob(archivePath)
@@ -194,11 +202,13 @@ it('backup and restore, 10,000 entries with 5,000 pictures', async () => {
     })
     await fs.deleteDirectory(fs.join(temp, 'unpacked'), true)
 
+    phase('bare unpack done')
     const restore = await measured(async () => {
       const check = await openBackupFile(archivePath)
       if (!check.ok) throw new Error(check.message)
       await restoreArchive(check.archive, sql)
     })
+    phase('restore done')
     const count = Number((await sql.handle.query('SELECT count(*) AS n FROM diary'))[0].n)
     if (count !== ENTRIES + 5) throw new Error(`restored ${count} entries`)
 
