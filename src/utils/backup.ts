@@ -164,8 +164,10 @@ export async function _backupDiary(input: BackupInput, options: BackupOptions = 
         flush()
         continue
       }
-      const mtime = await fs.modifiedTime(entry.path).catch(() => Date.now())
-      addFile(entry.name, await fs.readFile(entry.path), mtime)
+      // One open gives both the bytes and, where the Blob is a File (OPFS), the time.
+      const blob = await fs.openBlob(entry.path)
+      const mtime = blob instanceof File ? blob.lastModified : await fs.modifiedTime(entry.path).catch(() => Date.now())
+      addFile(entry.name, new Uint8Array(await blob.arrayBuffer()), mtime)
       options.onProgress?.(++done, files)
     }
     zip.end()

@@ -19,8 +19,10 @@ import { storage } from '@/utils/storage'
 import { createUuidStr } from '@/utils/uuid'
 import { readZipEntries, readZipEntry } from '@/utils/zipArchive'
 
-const ENTRIES = 10_000
-const PICTURES = 5_000
+// VITE_BENCH_BACKUP_SCALE=0.1 runs a tenth of the diary, for a quick look.
+const SCALE = Number(import.meta.env.VITE_BENCH_BACKUP_SCALE ?? 1)
+const ENTRIES = Math.round(10_000 * SCALE)
+const PICTURES = Math.round(5_000 * SCALE)
 const MB = 1024 * 1024
 
 async function photo(width: number, height: number, quality: number): Promise<Uint8Array> {
@@ -152,7 +154,7 @@ async function bareZip(database: Uint8Array, files: { name: string; path: string
   return blob.size
 }
 
-it('backup and restore, 10,000 entries with 5,000 pictures', async () => {
+it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () => {
   const root = `backup-bench-${crypto.randomUUID()}`
   const sqlDriver = createWebSqlDriver()
   const fs = createOpfsFileSystem(root)
