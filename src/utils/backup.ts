@@ -77,6 +77,12 @@ const FILE_ATTRS = 0o100644 * 0x10000
 const FOLDER_ATTRS = 0o040755 * 0x10000 + 0x10
 const UNIX = 3
 
+// ZIP times run from 1980 to 2107; a file dated outside (a zero time from a
+// platform that has none) must not fail the whole backup.
+const ZIP_EARLIEST = new Date(1980, 0, 1, 0, 0, 2).getTime()
+const ZIP_LATEST = new Date(2099, 11, 31, 23, 59, 58).getTime()
+const zipTime = (ms: number) => (Number.isFinite(ms) ? Math.min(Math.max(ms, ZIP_EARLIEST), ZIP_LATEST) : Date.now())
+
 export function backupFileName(): string {
   return BACKUP_PREFIX + createUuidStr() + BACKUP_EXTENSION
 }
@@ -143,7 +149,7 @@ export async function _backupDiary(input: BackupInput, options: BackupOptions = 
     }
     const addFile = (name: string, bytes: Uint8Array, mtime: number) => {
       const file = new ZipDeflate(name, { level: 1 })
-      file.mtime = mtime
+      file.mtime = zipTime(mtime)
       file.os = UNIX
       file.attrs = FILE_ATTRS
       zip.add(file)

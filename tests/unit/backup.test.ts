@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import Database from 'better-sqlite3'
@@ -123,6 +123,8 @@ describe('backup archive', () => {
     // A name outside ASCII and a stray journal: the first is packed in UTF-8, the second never.
     writeFileSync(join(dataFolder(), 'images', '说明.txt'), '你好')
     writeFileSync(join(dataFolder(), 'diary.db-journal'), '')
+    // A file dated before ZIP times begin is packed all the same.
+    utimesSync(join(dataFolder(), 'images', '说明.txt'), 0, 0)
     const { path, fileName } = await backup()
     expect(fileName).toMatch(/^青禾手札备份_[0-9a-f]{32}\.backup$/)
     expect(app.ui.events.some((e) => e.kind === 'loading' && e.message === '处理中')).toBe(true)
