@@ -14,6 +14,7 @@ import type { Platform } from '@/platform/ports'
 import { myRoutes } from '@/routes'
 import { onDatabaseDamaged } from '@/sql/damage'
 import { SqlService } from '@/sql/sqlService'
+import { recoverInterruptedRestore } from '@/utils/backup'
 import { ConfigService } from '@/utils/config'
 import { saveDatabaseCopy } from '@/utils/databaseCopy'
 import { storage } from '@/utils/storage'
@@ -26,6 +27,7 @@ import { createVantUi } from '@/widgets/vantUi'
 /** Constructed, started, then registered: later steps find every service started. */
 export async function initServices(): Promise<void> {
   console.debug('starting services ...')
+  await recoverInterruptedRestore().catch((e) => console.debug('restore recovery failed', e))
   put(SqlService, await new SqlService().init())
   put(ThemeService, await new ThemeService().init())
   put(ConfigService, await new ConfigService().init())

@@ -82,6 +82,8 @@ export interface FileSystemPort {
   copyFile(from: string, to: string): Promise<void>
   /** Size in bytes of a file. */
   size(path: string): Promise<number>
+  /** Last modification of a file, in milliseconds since the epoch. */
+  modifiedTime(path: string): Promise<number>
   deleteFile(path: string): Promise<void>
   /** Removes a folder; `recursive` removes its content too. */
   deleteDirectory(path: string, recursive?: boolean): Promise<void>

@@ -40,4 +40,6 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/book/transfer', load: () => import('@/pages/book/transfer/BookTransferPage.vue') },
   { path: '/setting/lock', load: () => import('@/pages/setting/lock/SettingLockPage.vue') },
   { path: '/diary/share', load: () => import('@/pages/diary/share/DiarySharePage.vue') },
+  { path: '/setting/data', load: () => import('@/pages/setting/data/DataPage.vue') },
+  { path: '/setting/cache', load: () => import('@/pages/setting/cache/SettingCachePage.vue') },
 ]

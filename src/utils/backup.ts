@@ -1,6 +1,13 @@
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate'
 import { back } from '@/navigation'
 import { platform } from '@/platform'
+import type { SqlDriver } from '@/platform/ports'
+import type { SqlService } from '@/sql/sqlService'
+import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from './directory'
+import { storage } from './storage'
 import { hideLoading, showActionSheet, showToast } from './util'
+import { createUuidStr } from './uuid'
+import { readZipEntries, readZipEntry, safeEntryPath, ZipFormatError, type ZipEntry } from './zipArchive'
 
 // Handing a finished archive or export file to the user.
 
@@ -53,5 +60,351 @@ export async function _shareFile(filePath: string, subject: string): Promise<voi
   } catch (e) {
     console.debug('sharing the file failed', e)
     showToast('分享失败')
+  }
+}
+
+// Backup archives: the data folder as one ZIP, "diary.db" taken from the SQL
+// port (on the web and on the phone the database is not a file the
+// file-system port can read).
+
+export const BACKUP_PREFIX = '青禾手札备份_'
+export const BACKUP_EXTENSION = '.backup'
+const DATABASE_ENTRY = 'diary.db'
+/** The database and its companions: never packed or unpacked as plain files. */
+export const DATABASE_FILES: ReadonlySet<string> = new Set(['diary.db', 'diary.db-wal', 'diary.db-shm', 'diary.db-journal'])
+/** Unix modes and the MS-DOS folder bit, written where the platform has no modes of its own. */
+const FILE_ATTRS = 0o100644 * 0x10000
+const FOLDER_ATTRS = 0o040755 * 0x10000 + 0x10
+const UNIX = 3
+
+// ZIP times run from 1980 to 2107; a file dated outside (a zero time from a
+// platform that has none) must not fail the whole backup.
+const ZIP_EARLIEST = new Date(1980, 0, 1, 0, 0, 2).getTime()
+const ZIP_LATEST = new Date(2099, 11, 31, 23, 59, 58).getTime()
+const zipTime = (ms: number) => (Number.isFinite(ms) ? Math.min(Math.max(ms, ZIP_EARLIEST), ZIP_LATEST) : Date.now())
+
+export function backupFileName(): string {
+  return BACKUP_PREFIX + createUuidStr() + BACKUP_EXTENSION
+}
+
+export interface BackupInput {
+  dataFolderPath: string
+  tempPath: string
+}
+
+export interface BackupOptions {
+  /** The database bytes; by default a snapshot from the SQL port. */
+  database?: () => Promise<Uint8Array>
+  /** Files packed so far, of all. */
+  onProgress?: (done: number, total: number) => void
+}
+
+interface TreeEntry {
+  name: string
+  path: string
+  kind: 'file' | 'directory'
+}
+
+/** Every folder and file below `root`, a folder just before its content. */
+async function walk(root: string): Promise<TreeEntry[]> {
+  const { fs } = platform()
+  const out: TreeEntry[] = []
+  const visit = async (folder: string, prefix: string) => {
+    for (const child of await fs.list(folder)) {
+      if (prefix === '' && DATABASE_FILES.has(child.name)) continue
+      const name = prefix + child.name
+      out.push({ name, path: child.path, kind: child.kind })
+      if (child.kind === 'directory') await visit(child.path, name + '/')
+    }
+  }
+  await visit(root, '')
+  return out
+}
+
+/**
+ * Writes a backup archive of the data folder into the temporary folder and
+ * answers with its path, or "" when anything failed. Files are read, packed
+ * and handed on one at a time, so memory stays bounded by the largest file.
+ */
+export async function _backupDiary(input: BackupInput, options: BackupOptions = {}): Promise<string> {
+  const { fs } = platform()
+  const target = fs.join(input.tempPath, backupFileName())
+  try {
+    const entries = await walk(input.dataFolderPath)
+    const files = entries.filter((e) => e.kind === 'file').length + 1
+    const database = await (options.database ?? (() => platform().sql.exportDatabase()))()
+    // Compressed output goes into Blobs as each entry completes: a Blob holds
+    // its bytes outside the script heap, and the file is written from them at the end.
+    const parts: Blob[] = []
+    let pending: Uint8Array[] = []
+    let failure: Error | null = null
+    const zip = new Zip((error, chunk) => {
+      if (error) failure = error
+      else pending.push(chunk)
+    })
+    const flush = () => {
+      if (failure) throw failure
+      if (pending.length > 0) parts.push(new Blob(pending as BlobPart[]))
+      pending = []
+    }
+    const addFile = (name: string, bytes: Uint8Array, mtime: number) => {
+      const file = new ZipDeflate(name, { level: 1 })
+      file.mtime = zipTime(mtime)
+      file.os = UNIX
+      file.attrs = FILE_ATTRS
+      zip.add(file)
+      file.push(bytes, true)
+      flush()
+    }
+    let done = 0
+    addFile(DATABASE_ENTRY, database, Date.now())
+    options.onProgress?.(++done, files)
+    for (const entry of entries) {
+      if (entry.kind === 'directory') {
+        const folder = new ZipPassThrough(entry.name + '/')
+        folder.mtime = Date.now()
+        folder.os = UNIX
+        folder.attrs = FOLDER_ATTRS
+        zip.add(folder)
+        folder.push(new Uint8Array(0), true)
+        flush()
+        continue
+      }
+      // One open gives both the bytes and, where the Blob is a File (OPFS), the time.
+      const blob = await fs.openBlob(entry.path)
+      const mtime = blob instanceof File ? blob.lastModified : await fs.modifiedTime(entry.path).catch(() => Date.now())
+      addFile(entry.name, new Uint8Array(await blob.arrayBuffer()), mtime)
+      options.onProgress?.(++done, files)
+    }
+    zip.end()
+    flush()
+    await fs.writeFile(target, new Blob(parts))
+    return target
+  } catch (e) {
+    console.debug('backup failed', e)
+    await fs.deleteFile(target).catch(() => undefined)
+    return ''
+  }
+}
+
+export type BackupFileCheck = { ok: true; archive: BackupArchive } | { ok: false; message: string }
+
+export interface BackupArchive {
+  blob: Blob
+  entries: ZipEntry[]
+}
+
+/** Whether the picked file can be restored from; the message says why not. */
+export async function openBackupFile(path: string): Promise<BackupFileCheck> {
+  const { fs } = platform()
+  if ((await fs.size(path)) === 0) return { ok: false, message: '该文件不是正确的备份文件2' }
+  const blob = await fs.openBlob(path)
+  let entries: ZipEntry[]
+  try {
+    entries = await readZipEntries(blob)
+  } catch (e) {
+    if (!(e instanceof ZipFormatError)) throw e
+    console.debug('not a ZIP archive', e)
+    return { ok: false, message: '该文件不是正确的备份文件1' }
+  }
+  if (!entries.some((e) => e.name === DATABASE_ENTRY)) return { ok: false, message: '该文件不是正确的备份文件3' }
+  return { ok: true, archive: { blob, entries } }
+}
+
+/** The restore did not happen; the data is as it was before. */
+export class RestoreError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options)
+    this.name = 'RestoreError'
+  }
+}
+
+/** Why the archive's database cannot be used, or null when it can. */
+async function checkDatabase(driver: SqlDriver, name: string, bytes: Uint8Array): Promise<string | null> {
+  try {
+    await driver.importDatabase(name, bytes)
+    await driver.open(name)
+    try {
+      const integrity = await driver.query('PRAGMA integrity_check')
+      if (integrity.length !== 1 || integrity[0].integrity_check !== 'ok') {
+        return `integrity check: ${integrity.map((r) => String(r.integrity_check)).join('; ')}`
+      }
+      const tables = new Set((await driver.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r.name)))
+      const missing = ['book', 'diary'].filter((t) => !tables.has(t))
+      if (missing.length > 0) return `missing tables: ${missing.join(', ')}`
+      return null
+    } finally {
+      await driver.close()
+    }
+  } catch (e) {
+    return `cannot open: ${e instanceof Error ? e.message : String(e)}`
+  } finally {
+    await driver.deleteDatabase(name).catch(() => undefined)
+  }
+}
+
+/** Moves the top-level children of `from` (the database files excepted) into `to`. */
+async function moveChildren(from: string, to: string): Promise<void> {
+  const { fs } = platform()
+  if ((await fs.kind(from)) !== 'directory') return
+  await fs.mkdir(to)
+  for (const child of await fs.list(from)) {
+    if (DATABASE_FILES.has(child.name)) continue
+    const dest = fs.join(to, child.name)
+    if (child.kind === 'directory') await fs.moveFolder(child.path, dest)
+    else await fs.moveFile(child.path, dest)
+  }
+}
+
+async function removeTree(path: string): Promise<void> {
+  await platform()
+    .fs.deleteDirectory(path, true)
+    .catch((e) => console.debug('could not remove', path, e))
+}
+
+/**
+ * Replaces the diary with the archive's content, all or nothing. Everything is
+ * unpacked into a staging folder and the archive's database checked first;
+ * only then are the database and the picture tree swapped in. The old ones are
+ * kept until the new database has opened (and been upgraded), and put back if
+ * it does not. Rejects with RestoreError, the diary unchanged and open, when
+ * anything fails.
+ */
+export async function restoreArchive(
+  archive: BackupArchive,
+  sql: SqlService,
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
+  const { fs } = platform()
+  const driver = platform().sql
+  const dataFolder = await getRootDataFolder()
+  const dbPath = await getSqlFilePath()
+  const temp = await getAppTemporaryFolder()
+  const base = await workBase()
+  const id = createUuidStr()
+  // Beside the data folder, not in the cache: clearing the cache at start must never take
+  // the old pictures of a restore the app did not live to finish.
+  const pending: PendingRestore = { stage: `${WORK_PREFIX}${id}`, aside: `${WORK_PREFIX}${id}_old`, databaseIn: false }
+  const stage = fs.join(base, pending.stage)
+  const aside = fs.join(base, pending.aside)
+  const checkName = fs.join(temp, `restore_${id}.db`)
+
+  // 1. Unpack into the staging folder while the diary stays open.
+  let database: Uint8Array | null = null
+  try {
+    await fs.mkdir(stage)
+    const files = archive.entries.filter((e) => !e.isDirectory)
+    let done = 0
+    for (const entry of archive.entries) {
+      const path = safeEntryPath(entry.name)
+      if (path === null) {
+        console.debug('skipped entry outside the data folder', entry.name)
+        continue
+      }
+      if (entry.isDirectory) {
+        await fs.mkdir(fs.join(stage, ...path.split('/')))
+        continue
+      }
+      const bytes = await readZipEntry(archive.blob, entry)
+      if (path === DATABASE_ENTRY) database = bytes
+      else if (!DATABASE_FILES.has(path)) await fs.writeFile(fs.join(stage, ...path.split('/')), bytes)
+      onProgress?.(++done, files.length)
+    }
+  } catch (e) {
+    await removeTree(stage)
+    throw new RestoreError(`unpacking failed: ${String(e)}`, { cause: e })
+  }
+  if (database === null) {
+    await removeTree(stage)
+    throw new RestoreError('the archive has no diary.db')
+  }
+
+  // 2. Keep the current database, then check the archive's on the same engine.
+  const previous = await sql.handle.exportDatabase()
+  await sql.closeDb()
+  const problem = await checkDatabase(driver, checkName, database)
+  if (problem !== null) {
+    await removeTree(stage)
+    await sql.init()
+    throw new RestoreError(`the archive's database is not usable: ${problem}`)
+  }
+
+  // 3. Swap in; put everything back if the new diary does not open.
+  try {
+    storage.write(PENDING_RESTORE_KEY, pending)
+    await moveChildren(dataFolder, aside)
+    await moveChildren(stage, dataFolder)
+    await driver.importDatabase(dbPath, database)
+    storage.write(PENDING_RESTORE_KEY, { ...pending, databaseIn: true })
+    await sql.init()
+  } catch (e) {
+    console.debug('restored data did not open, putting the old data back', e)
+    const step = (what: string, work: () => Promise<unknown>) =>
+      work().then(
+        () => true,
+        (err) => (console.debug(`putting back: ${what} failed`, err), false),
+      )
+    await step('closing', () => sql.closeDb())
+    await step('closing the driver', () => driver.close())
+    await step('moving the new pictures away', () => moveChildren(dataFolder, fs.join(stage, 'rejected')))
+    const picturesBack = await step('moving the old pictures back', () => moveChildren(aside, dataFolder))
+    await step('the old database', () => driver.importDatabase(dbPath, previous))
+    // Pictures that could not be moved back stay recorded; the next start tries again.
+    if (picturesBack) storage.remove(PENDING_RESTORE_KEY)
+    else storage.write(PENDING_RESTORE_KEY, pending)
+    await sql.init()
+    await removeTree(stage)
+    if (picturesBack) await removeTree(aside)
+    throw new RestoreError(`the restored data did not open: ${String(e)}`, { cause: e })
+  }
+  storage.remove(PENDING_RESTORE_KEY)
+  await removeTree(stage)
+  await removeTree(aside)
+}
+
+/** Settings key of a restore whose swap had begun and not finished. */
+export const PENDING_RESTORE_KEY = 'pendingRestore'
+const WORK_PREFIX = '.restore_'
+
+/** Work folders of a restore, by name below the folder that holds the data folder. */
+interface PendingRestore {
+  stage: string
+  aside: string
+  /** The archive's database had replaced the old one. */
+  databaseIn: boolean
+}
+
+async function workBase(): Promise<string> {
+  const { fs, info } = platform()
+  return fs.directory(info.os === 'ios' ? 'library' : 'documents')
+}
+
+/**
+ * Run at start, before the database opens: a restore cut off half-way (the
+ * app killed, the tab closed) is finished or undone. Before the archive's
+ * database was in, the old pictures go back beside the old database; after
+ * it, the restored data stays. Work folders of restores that never reached
+ * the swap are removed.
+ */
+export async function recoverInterruptedRestore(): Promise<void> {
+  const { fs } = platform()
+  const base = await workBase()
+  const pending = storage.read<PendingRestore>(PENDING_RESTORE_KEY)
+  if (pending) {
+    try {
+      if (!pending.databaseIn) {
+        const dataFolder = await getRootDataFolder()
+        await moveChildren(dataFolder, fs.join(base, pending.stage, 'rejected'))
+        await moveChildren(fs.join(base, pending.aside), dataFolder)
+      }
+      storage.remove(PENDING_RESTORE_KEY)
+    } catch (e) {
+      // Left recorded, with every folder kept, for the next start.
+      console.debug('finishing an interrupted restore failed', e)
+      return
+    }
+  }
+  for (const child of await fs.list(base)) {
+    if (child.kind === 'directory' && child.name.startsWith(WORK_PREFIX)) await removeTree(child.path)
   }
 }

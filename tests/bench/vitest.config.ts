@@ -30,7 +30,8 @@ export default mergeConfig(
               enabled: true,
               headless: true,
               screenshotFailures: false,
-              provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
+              // Precise heap figures for the backup benchmark's peak-memory readings.
+              provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info'] } }),
               instances: [{ browser: 'chromium' }],
             },
           },

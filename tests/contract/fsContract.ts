@@ -212,6 +212,16 @@ export function fileSystemContract(name: string, target: FsContractTarget): void
         expect((await fs.list(docs)).map((e) => e.name)).toEqual(['old.txt'])
       })
 
+      it('modifiedTime tells when a file was last written', async () => {
+        const path = fs.join(docs, 'dated.txt')
+        const before = Date.now()
+        await fs.writeFile(path, encode('dated'))
+        const time = await fs.modifiedTime(path)
+        // File times may be coarser than the clock; a couple of seconds either side is the same write.
+        expect(Math.abs(time - before)).toBeLessThan(3000)
+        await expect(fs.modifiedTime(fs.join(docs, 'gone.txt'))).rejects.toThrow()
+      })
+
       it('reading, sizing or showing a missing file rejects, naming the path', async () => {
         const missing = fs.join(docs, 'gone', 'photo.jpg')
         await expect(fs.readFile(missing)).rejects.toThrow(missing)

@@ -26,6 +26,8 @@ const FS_OPS: FsOp[] = [
   'writeFile',
   'copyFile',
   'size',
+  'modifiedTime',
+  'openBlob',
   'deleteFile',
   'deleteDirectory',
   'moveFile',

@@ -189,6 +189,14 @@ class NativeFileSystem implements FileSystemPort {
     return info.size
   }
 
+  async modifiedTime(path: string): Promise<number> {
+    try {
+      return (await Filesystem.stat({ path })).mtime
+    } catch (e) {
+      throw failure('stat', path, e)
+    }
+  }
+
   async deleteFile(path: string): Promise<void> {
     const kind = await this.kind(path)
     if (kind === null) return

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { copyFile, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises'
-import type { Stats } from 'node:fs'
+import { openAsBlob, type Stats } from 'node:fs'
 import { basename, dirname, join, resolve, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { DirEntry, DirectoryKind, FileSystemPort } from '../ports'
@@ -75,7 +75,10 @@ class NodeFileSystem implements FileSystemPort {
   }
 
   async openBlob(path: string): Promise<Blob> {
-    return new Blob([(await this.readFile(path)) as BlobPart])
+    // Backed by the file: slices are read when asked for, as on OPFS.
+    const info = await stat(path)
+    if (!info.isFile()) throw fsError('EISDIR', 'read', path)
+    return openAsBlob(path)
   }
 
   async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
@@ -122,6 +125,10 @@ class NodeFileSystem implements FileSystemPort {
     const info = await stat(path)
     if (!info.isFile()) throw fsError('EISDIR', 'size', path)
     return info.size
+  }
+
+  async modifiedTime(path: string): Promise<number> {
+    return (await stat(path)).mtimeMs
   }
 
   async deleteFile(path: string): Promise<void> {

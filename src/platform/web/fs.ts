@@ -313,6 +313,14 @@ class OpfsFileSystem implements FileSystemPort {
     }
   }
 
+  async modifiedTime(path: string): Promise<number> {
+    try {
+      return (await (await this.fileHandle(segmentsOf(path))).getFile()).lastModified
+    } catch (e) {
+      throw failure('stat', path, e)
+    }
+  }
+
   async deleteFile(path: string): Promise<void> {
     const { parent, name } = this.splitFile(path)
     try {

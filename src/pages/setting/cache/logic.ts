@@ -1,7 +1,9 @@
 import { ref } from 'vue'
+import { PageLogic } from '@/core/pageLogic'
+import { putLazy } from '@/core/registry'
 import { platform } from '@/platform'
 import { appTemporaryFolderNow } from '@/utils/directory'
-import { hideLoading } from '@/utils/util'
+import { hideLoading, showLoading, showToast } from '@/utils/util'
 
 async function locations(): Promise<[string, string]> {
   return [await appTemporaryFolderNow(), await platform().fs.directory('temporary')]
@@ -63,5 +65,26 @@ export class CachePageLogic {
   async clearCache(): Promise<void> {
     await _clear()
     await this.getCacheTotal()
+  }
+}
+
+/** The cache page's own controller: asks for a fresh total whenever the page opens. */
+export class CachePageGetTotal extends PageLogic {
+  readonly cache = putLazy(CachePageLogic, () => new CachePageLogic())
+
+  onReady(): void {
+    void this.cache.getCacheTotal()
+  }
+
+  async clearCache(): Promise<void> {
+    showLoading('清理中')
+    try {
+      await this.cache.clearCache()
+    } catch (e) {
+      // A file that cannot go ends the clear there; what was deleted stays deleted.
+      console.debug('clearing the cache failed', e)
+      hideLoading()
+      showToast('部分缓存未能清理')
+    }
   }
 }

@@ -1,0 +1,194 @@
+import { PageLogic } from '@/core/pageLogic'
+import { find } from '@/core/registry'
+import { back, offAllTo, push } from '@/navigation'
+import { platform } from '@/platform'
+import { SqlService } from '@/sql/sqlService'
+import { DiaryState } from '@/state/diary'
+import { _backupDiary, _saveFile, DATABASE_FILES, openBackupFile, restoreArchive, RestoreError, type BackupArchive } from '@/utils/backup'
+import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
+import { handleStoragePermission } from '@/utils/permission'
+import { hideLoading, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
+
+/** Shows "label done/total" at most every 100 ms, so thousands of files don't flood the view. */
+function progressText(label: string): (done: number, total: number) => void {
+  let last = 0
+  return (done, total) => {
+    const now = Date.now()
+    if (now - last < 100 && done < total) return
+    last = now
+    showLoading(`${label} ${done}/${total}`)
+  }
+}
+
+const basename = (path: string) => path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
+
+/** The data management page: backup and restore, export and import entries, clearing all data. */
+export class DataLogic extends PageLogic {
+  readonly state = find(DiaryState)
+  readonly sql = find(SqlService)
+  /** The short pause before backing up and restoring, so the loading indicator is seen. */
+  pauseMs = 1000
+
+  /** The cloud box needs a cloud store; none is built in yet. */
+  get showAutoBackup(): boolean {
+    return false
+  }
+
+  private pause(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, this.pauseMs))
+  }
+
+  async backupDiary(): Promise<void> {
+    if (!(await handleStoragePermission())) return
+    showLoading('处理中')
+    let path = ''
+    try {
+      const input = { dataFolderPath: await getRootDataFolder(), tempPath: await getAppTemporaryFolder() }
+      await this.pause()
+      path = await _backupDiary(input, {
+        database: () => this.sql.handle.exportDatabase(),
+        onProgress: progressText('备份中'),
+      })
+    } catch (e) {
+      console.debug('backup failed', e)
+    }
+    hideLoading()
+    if (path === '') {
+      showToast('备份失败')
+      return
+    }
+    void _saveFile(basename(path), path)
+  }
+
+  async restoreFromBackup(): Promise<void> {
+    if (!(await handleStoragePermission())) return
+    showBottomDialog(
+      '选择备份文件',
+      '还原备份时，会用选择的备份文件覆盖现在的数据，请谨慎操作。',
+      () => back(),
+      () => {
+        back()
+        void this.pickAndRestore()
+      },
+      '从备份还原',
+    )
+  }
+
+  async pickAndRestore(): Promise<void> {
+    const picked = await platform().filePicker.pickFile(await getAppTemporaryFolder())
+    if (!picked) return
+    showLoading('处理中')
+    try {
+      await this.pause()
+      const check = await openBackupFile(picked.path)
+      if (!check.ok) {
+        hideLoading()
+        showToast(check.message)
+        return
+      }
+      await this._restore(check.archive)
+    } catch (e) {
+      console.debug('reading the backup failed', e)
+      hideLoading()
+      showToast('还原失败，当前数据未改变')
+    } finally {
+      await platform().fs.deleteFile(picked.path).catch(() => undefined)
+    }
+  }
+
+  async _restore(archive: BackupArchive): Promise<void> {
+    showLoading('还原中')
+    try {
+      await restoreArchive(archive, this.sql, progressText('还原中'))
+    } catch (e) {
+      console.debug('restore failed', e)
+      hideLoading()
+      showToast(e instanceof RestoreError ? '还原失败，当前数据未改变' : `还原失败：${e instanceof Error ? e.message : String(e)}`)
+      if (this.sql.isOpen) await this.state.init()
+      return
+    }
+    await this.state.init()
+    hideLoading()
+    showToast('还原成功')
+    offAllTo('/')
+  }
+
+  outputToTxt(): void {
+    void push('/setting/data/export', { type: 'txt' })
+  }
+
+  outputToJson(): void {
+    void push('/setting/data/export', { type: 'json' })
+  }
+
+  outputToPdf(): void {
+    void push('/setting/data/export', { type: 'pdf' })
+  }
+
+  toImportDiaryPage(): void {
+    void push('/setting/data/importDiary')
+  }
+
+  clearData(): void {
+    showConfirmDeleteDialog(
+      '所有的日记和日记本会被删除并且无法找回，请谨慎操作。强烈建议在清空前先备份数据。确认要清空吗？',
+      () => back(),
+      () => {
+        back()
+        void this._clearAll()
+      },
+      '确定清空数据?',
+    )
+  }
+
+  /**
+   * Deletes the database, then the pictures, and opens a new diary with the
+   * seeds. The database is opened again whatever failed on the way.
+   */
+  async _clearAll(): Promise<void> {
+    const { fs } = platform()
+    showLoading('清空中')
+    let databaseGone = false
+    let picturesGone = false
+    try {
+      await this.sql.closeDb()
+      await platform().sql.deleteDatabase(await getSqlFilePath())
+      databaseGone = true
+      const folder = await getRootDataFolder()
+      for (const child of await fs.list(folder)) {
+        if (DATABASE_FILES.has(child.name)) continue
+        if (child.kind === 'directory') await fs.deleteDirectory(child.path, true)
+        else await fs.deleteFile(child.path)
+      }
+      picturesGone = true
+    } catch (e) {
+      console.debug('clearing the data failed', e)
+    }
+    try {
+      await this.reopen()
+    } catch (e) {
+      hideLoading()
+      showToast(`数据库无法打开：${e instanceof Error ? e.message : String(e)}`)
+      return
+    }
+    await this.state.init()
+    hideLoading()
+    if (!databaseGone) {
+      showToast('清空失败，数据未改变')
+      return
+    }
+    showToast(picturesGone ? '清空成功' : '日记已清空，部分图片未能删除')
+    offAllTo('/')
+  }
+
+  private async reopen(): Promise<void> {
+    try {
+      await this.sql.init()
+    } catch (e) {
+      // Once more with the driver's connection released: a half-closed handle must not keep the diary shut.
+      console.debug('reopening failed, trying again', e)
+      await platform().sql.close().catch(() => undefined)
+      await this.sql.init()
+    }
+  }
+}

@@ -1,0 +1,243 @@
+// Backup and restore of a large diary in Chromium, on SQLite in OPFS and OPFS
+// folders: 10,000 entries, 5,000 of them with a picture and its thumbnail.
+// Each figure stands beside a baseline of the same run: the backup beside a
+// bare fflate level-1 streaming ZIP of the very same files, the restore beside
+// bare unpacking of the same archive into a folder.
+import { Zip, ZipDeflate } from 'fflate'
+import { it } from 'vitest'
+import { put, resetRegistry } from '@/core/registry'
+import { setPlatform, platform } from '@/platform'
+import { FakePlatformInfo, MemoryKeyValue } from '@/platform/fake'
+import type { Platform, SqlStep } from '@/platform/ports'
+import { createOpfsFileSystem } from '@/platform/web/fs'
+import { createWebSqlDriver } from '@/platform/web/sqlDriver'
+import { SqlService } from '@/sql/sqlService'
+import { _backupDiary, openBackupFile, restoreArchive } from '@/utils/backup'
+import { diaryTimeFields } from '@/utils/date'
+import { diaryImageFolderPath, getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
+import { storage } from '@/utils/storage'
+import { createUuidStr } from '@/utils/uuid'
+import { readZipEntries, readZipEntry } from '@/utils/zipArchive'
+
+// VITE_BENCH_BACKUP_SCALE=0.1 runs a tenth of the diary, for a quick look.
+const SCALE = Number(import.meta.env.VITE_BENCH_BACKUP_SCALE ?? 1)
+const ENTRIES = Math.round(10_000 * SCALE)
+const PICTURES = Math.round(5_000 * SCALE)
+const MB = 1024 * 1024
+
+async function photo(width: number, height: number, quality: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height)
+  const ctx = canvas.getContext('2d')!
+  const image = ctx.createImageData(width, height)
+  for (let i = 0; i < image.data.length; i += 4) {
+    const v = (Math.random() * 64) | 0
+    image.data[i] = 120 + v
+    image.data[i + 1] = 90 + (v >> 1)
+    image.data[i + 2] = 60 + v
+    image.data[i + 3] = 255
+  }
+  ctx.putImageData(image, 0, 0)
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer())
+}
+
+const t0 = performance.now()
+/** Phase lines, so a long run shows where it is. */
+const phase = (what: string) => console.log(`backup bench ${((performance.now() - t0) / 1000).toFixed(1)} s: ${what}`)
+
+const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN
+
+/** Runs `work`, sampling the script heap every 20 ms; answers with the time and the peak above the start. */
+async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; peakMb: number; value: T }> {
+  const base = heap()
+  let peak = base
+  const timer = setInterval(() => (peak = Math.max(peak, heap())), 20)
+  const start = performance.now()
+  try {
+    const value = await work()
+    peak = Math.max(peak, heap())
+    return { ms: performance.now() - start, peakMb: (peak - base) / MB, value }
+  } finally {
+    clearInterval(timer)
+  }
+}
+
+async function seed(sql: SqlService, picture: Uint8Array, thumb: Uint8Array, largest: Uint8Array): Promise<void> {
+  const { fs } = platform()
+  const [book] = await sql.handle.query('SELECT id FROM book ORDER BY sort LIMIT 1')
+  const start = new Date(2015, 0, 1).getTime()
+  const withPicture: { id: string; create_time: number; stem: string }[] = []
+  let steps: SqlStep[] = []
+  for (let i = 0; i < ENTRIES; i++) {
+    const id = createUuidStr()
+    const time = start + i * 3_600_000 * 7
+    const f = diaryTimeFields(time)
+    const hasPicture = i % (ENTRIES / PICTURES) === 0
+    const stem = createUuidStr()
+    if (hasPicture) withPicture.push({ id, create_time: time, stem })
+    steps.push({
+      sql: `INSERT INTO diary (id, book_id, content, diary_time, diary_time_year, diary_time_month, diary_time_day,
+        diary_time_hour, diary_time_minute, diary_time_second, images, images_thumbnail, weather, mood, create_time,
+        update_time, tags, is_top, top_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, '', 0, 0)`,
+      params: [
+        id,
+        String(book.id),
+        `第 ${i} 篇日记。今天的天气不错，写下一些零碎的想法，留给以后的自己看。`.repeat(3),
+        time,
+        f.diary_time_year,
+        f.diary_time_month,
+        f.diary_time_day,
+        f.diary_time_hour,
+        f.diary_time_minute,
+        f.diary_time_second,
+        hasPicture ? `${stem}.jpg` : '',
+        hasPicture ? `${stem}_t.jpg` : '',
+        i % 19,
+        time,
+        time,
+      ],
+    })
+    if (steps.length === 1000) {
+      await sql.handle.transaction(steps)
+      steps = []
+    }
+  }
+  if (steps.length > 0) await sql.handle.transaction(steps)
+  for (let i = 0; i < withPicture.length; i += 25) {
+    await Promise.all(
+      withPicture.slice(i, i + 25).map(async (e, j) => {
+        const folder = diaryImageFolderPath(e)
+        await fs.mkdir(folder)
+        // One full-size photo stands for the largest file the memory bound is measured against.
+        await fs.writeFile(fs.join(folder, `${e.stem}.jpg`), i + j === 0 ? largest : picture)
+        await fs.writeFile(fs.join(folder, `${e.stem}_t.jpg`), thumb)
+      }),
+    )
+  }
+}
+
+/** Every file below `root`, as the backup walks it. */
+async function filesBelow(root: string): Promise<{ name: string; path: string }[]> {
+  const { fs } = platform()
+  const out: { name: string; path: string }[] = []
+  const visit = async (folder: string, prefix: string) => {
+    for (const child of await fs.list(folder)) {
+      if (child.kind === 'directory') await visit(child.path, `${prefix}${child.name}/`)
+      else out.push({ name: prefix + child.name, path: child.path })
+    }
+  }
+  await visit(root, '')
+  return out
+}
+
+/** fflate's streaming Zip at level 1 over the same files, written the same way: the baseline. */
+async function bareZip(database: Uint8Array, files: { name: string; path: string }[], target: string): Promise<number> {
+  const { fs } = platform()
+  const parts: Blob[] = []
+  let pending: Uint8Array[] = []
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error
+    pending.push(chunk)
+  })
+  const add = (name: string, bytes: Uint8Array) => {
+    const entry = new ZipDeflate(name, { level: 1 })
+    zip.add(entry)
+    entry.push(bytes, true)
+    parts.push(new Blob(pending as BlobPart[]))
+    pending = []
+  }
+  add('diary.db', database)
+  for (const f of files) add(f.name, await fs.readFile(f.path))
+  zip.end()
+  parts.push(new Blob(pending as BlobPart[]))
+  const blob = new Blob(parts)
+  await fs.writeFile(target, blob)
+  return blob.size
+}
+
+it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () => {
+  const root = `backup-bench-${crypto.randomUUID()}`
+  const sqlDriver = createWebSqlDriver()
+  const fs = createOpfsFileSystem(root)
+  const keyValue = new MemoryKeyValue()
+  setPlatform({ sql: sqlDriver, fs, keyValue, info: new FakePlatformInfo('android') } satisfies Partial<Platform> as Partial<Platform> as Platform)
+  await storage.init(keyValue)
+  const dbName = await getSqlFilePath()
+  try {
+    await sqlDriver.deleteDatabase(dbName)
+    resetRegistry()
+    const sql = put(SqlService, await new SqlService().init())
+    const largest = await photo(1920, 1440, 0.95)
+    phase('seeding')
+    const seedStart = performance.now()
+    await seed(sql, await photo(640, 480, 0.85), await photo(160, 120, 0.7), largest)
+    const seedSeconds = (performance.now() - seedStart) / 1000
+    const dataFolder = await getRootDataFolder()
+    const temp = await getAppTemporaryFolder()
+    const files = await filesBelow(dataFolder)
+    let bytesIn = 0
+    for (const f of files) bytesIn += await fs.size(f.path)
+
+    phase(`seeded: ${files.length} files, ${(bytesIn / MB).toFixed(0)} MB`)
+    // Warm both paths once on a few files, so neither pays for the first compile.
+    await bareZip(await sql.handle.exportDatabase(), files.slice(0, 20), fs.join(temp, 'warm.zip'))
+
+    const bare = await measured(async () => bareZip(await sql.handle.exportDatabase(), files, fs.join(temp, 'bare.zip')))
+    phase('bare ZIP done')
+    const backup = await measured(() =>
+      _backupDiary({ dataFolderPath: dataFolder, tempPath: temp }, { database: () => sql.handle.exportDatabase() }),
+    )
+    const archivePath = backup.value
+    if (archivePath === '') throw new Error('backup failed')
+    const archiveSize = await fs.size(archivePath)
+    const entries = await readZipEntries(await fs.openBlob(archivePath))
+    if (entries.filter((e) => !e.isDirectory).length !== files.length + 1) throw new Error('archive misses files')
+
+    phase('backup done')
+    // Bare unpacking of the same archive into a scratch folder: the restore's baseline.
+    const unpack = await measured(async () => {
+      const blob = await fs.openBlob(archivePath)
+      const scratch = fs.join(temp, 'unpacked')
+      for (const e of await readZipEntries(blob)) {
+        if (e.isDirectory) continue
+        await fs.writeFile(fs.join(scratch, ...e.name.split('/')), await readZipEntry(blob, e))
+      }
+    })
+    await fs.deleteDirectory(fs.join(temp, 'unpacked'), true)
+
+    phase('bare unpack done')
+    const restore = await measured(async () => {
+      const check = await openBackupFile(archivePath)
+      if (!check.ok) throw new Error(check.message)
+      await restoreArchive(check.archive, sql)
+    })
+    phase('restore done')
+    const count = Number((await sql.handle.query('SELECT count(*) AS n FROM diary'))[0].n)
+    if (count !== ENTRIES + 5) throw new Error(`restored ${count} entries`)
+
+    const mbIn = bytesIn / MB
+    const figures = {
+      'data folder, MB (files)': mbIn,
+      'largest file, MB': largest.length / MB,
+      'archive, MB': archiveSize / MB,
+      'bare fflate level-1 ZIP, MB/s': mbIn / (bare.ms / 1000),
+      'backup, MB/s': mbIn / (backup.ms / 1000),
+      'backup ÷ bare ZIP throughput, %': (100 * bare.ms) / backup.ms,
+      'bare ZIP, peak heap above start, MB': bare.peakMb,
+      'backup, peak heap above start, MB': backup.peakMb,
+      'bare unpack into a folder, s': unpack.ms / 1000,
+      'restore (check, stage, verify, swap, reopen), s': restore.ms / 1000,
+      'restore ÷ bare unpack, time ratio': restore.ms / unpack.ms,
+      'bare unpack, peak heap above start, MB': unpack.peakMb,
+      'restore, peak heap above start, MB': restore.peakMb,
+    }
+    console.log(
+      `BENCH_RESULT ${JSON.stringify({ kind: 'backup', platform: 'chromium', entries: ENTRIES, pictures: PICTURES, seedSeconds, figures })}`,
+    )
+    await sql.closeDb()
+  } finally {
+    await sqlDriver.close().catch(() => undefined)
+    await sqlDriver.deleteDatabase(dbName).catch(() => undefined)
+    await sqlDriver.dispose()
+    await (await navigator.storage.getDirectory()).removeEntry(root, { recursive: true }).catch(() => undefined)
+  }
+})
