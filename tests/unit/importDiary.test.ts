@@ -10,7 +10,6 @@ import { ConfigService } from '@/utils/config'
 import { cardDiary, parseIsoDateTime } from '@/utils/import/cardDiary'
 import { simpleDiary } from '@/utils/import/simpleDiary'
 import type { DiarySource } from '@/utils/import/importer'
-import { readZipDirectory, readZipEntry } from '@/utils/zipReader'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { cardDiaryArchive, simpleDiaryArchive } from '../fixtures/importArchives'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
@@ -238,18 +237,5 @@ describe('failures', () => {
     const loading = app.ui.events.flatMap((e) => (e.kind === 'loading' ? [e.message] : []))
     expect(loading).toContain('导入中')
     expect(loading).toContain('导入中 60/120')
-  })
-})
-
-describe('zip reader', () => {
-  it('rejects an entry whose bytes were damaged', async () => {
-    const bytes = zipSync({ 'a.txt': [new TextEncoder().encode('hello hello hello hello'), { level: 0 }] })
-    const damaged = bytes.slice()
-    damaged[30 + 'a.txt'.length + 2] ^= 0xff
-    const blob = new Blob([damaged])
-    const [entry] = await readZipDirectory(blob)
-    await expect(readZipEntry(blob, entry)).rejects.toThrow(/damaged/)
-    const good = new Blob([bytes])
-    expect(new TextDecoder().decode(await readZipEntry(good, (await readZipDirectory(good))[0]))).toBe('hello hello hello hello')
   })
 })

@@ -2,7 +2,7 @@ import { platform } from '@/platform'
 import type { EntryInput } from '@/sql/diaryStore'
 import { compressImage, type ImagePair } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
-import { readZipDirectory, readZipEntry, safeEntrySegments } from '@/utils/zipReader'
+import { readZipEntries, readZipEntry, safeEntryPath } from '@/utils/zipArchive'
 
 // What every import from another diary app shares: unpack the archive into a
 // work folder, read its JSON document, then add the entries one by one. A new
@@ -78,11 +78,11 @@ export function nameList(value: unknown): string[] {
 export async function extractArchive(archivePath: string, workFolder: string): Promise<void> {
   const { fs } = platform()
   const blob = await fs.openBlob(archivePath)
-  const entries = await readZipDirectory(blob)
+  const entries = await readZipEntries(blob)
   await fs.mkdir(workFolder)
   for (const entry of entries) {
-    if (entry.dir) continue
-    const segments = safeEntrySegments(entry.name)
+    if (entry.isDirectory) continue
+    const segments = safeEntryPath(entry.name)?.split('/')
     if (!segments) {
       console.debug('import: skipped an entry outside the work folder', entry.name)
       continue
@@ -93,8 +93,8 @@ export async function extractArchive(archivePath: string, workFolder: string): P
 
 /** The picture's path in the work folder, or null when its name climbs out of it. */
 function picturePath(workFolder: string, name: string): string | null {
-  const segments = safeEntrySegments(name)
-  return segments ? platform().fs.join(workFolder, ...segments) : null
+  const path = safeEntryPath(name)
+  return path ? platform().fs.join(workFolder, ...path.split('/')) : null
 }
 
 /**
