@@ -100,20 +100,18 @@ describe('the settings index', () => {
     expect(await figure(page, 'words')).toBe(`${String(words + 4)}字`)
   })
 
-  it('every row of the web build reaches its page or stays put without an error', async () => {
+  it('every row of the web build reaches its page', async () => {
     const page = await openApp()
     await openSettings(page)
     const index = page.locator('.qh-page:last-child')
-    // No account card in the browser; the reminder row is there.
+    // No account card in the browser, and no reminder row: nothing schedules daily notifications there.
     expect(await button(index, '我的账号').count()).toBe(0)
-    expect(await button(index, /^写日记提醒/).count()).toBe(1)
-    // Pages that come with other work: the tap is accepted and nothing breaks.
-    for (const row of ['数据管理', '标签管理', '密码锁', /^写日记提醒/, '清理缓存']) {
-      await button(index, row).click()
-      await settled(page)
-      expect(await heading(page).innerText()).toBe('管理')
-    }
+    expect(await button(index, /^写日记提醒/).count()).toBe(0)
     for (const [row, title] of [
+      ['数据管理', '数据管理'],
+      ['标签管理', '标签管理'],
+      ['密码锁', '密码锁'],
+      ['清理缓存', '清理缓存'],
       ['日记样式', '日记样式'],
       ['反馈建议', '建议反馈'],
       ['关于应用', '关于'],
