@@ -13,6 +13,7 @@ import { DataLogic } from '@/pages/setting/data/logic'
 import { setPlatform } from '@/platform'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
+import { BackupService } from '@/state/backupService'
 import { PENDING_RESTORE_KEY, recoverInterruptedRestore } from '@/utils/backup'
 import { storage } from '@/utils/storage'
 import { sizeText } from '@/utils/size'
@@ -39,6 +40,7 @@ beforeEach(async () => {
   sql = put(SqlService, await new SqlService().init())
   state = put(DiaryState, new DiaryState())
   await state.onInit()
+  put(BackupService, new BackupService())
   navigator = new Navigator(['/', '/setting/data'].map((path) => ({ path, load: page })), { browserHistory: false })
   navigator.closeOverlay = () => app.ui.closeTopOverlay()
   navigator.offAllTo('/')

@@ -4,10 +4,12 @@ import { back, offAllTo, push } from '@/navigation'
 import { platform } from '@/platform'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
+import { BackupService, type CloudBackup } from '@/state/backupService'
+import { cloudName, cloudStore, downloadCloudFile } from '@/api/icloud'
 import { _backupDiary, _saveFile, DATABASE_FILES, openBackupFile, restoreArchive, RestoreError, type BackupArchive } from '@/utils/backup'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
 import { handleStoragePermission } from '@/utils/permission'
-import { hideLoading, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
+import { hideLoading, showActionSheet, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
 
 /** Shows "label done/total" at most every 100 ms, so thousands of files don't flood the view. */
 function progressText(label: string): (done: number, total: number) => void {
@@ -29,9 +31,110 @@ export class DataLogic extends PageLogic {
   /** The short pause before backing up and restoring, so the loading indicator is seen. */
   pauseMs = 1000
 
-  /** The cloud box needs a cloud store; none is built in yet. */
-  get showAutoBackup(): boolean {
-    return false
+  readonly backupService = find(BackupService)
+  /** iCloud on iOS; a WebDAV folder of the user's choice on the other platforms. */
+  readonly cloudName = cloudName()
+  readonly showAutoBackup = true
+
+  toICloudBackupPage(): void {
+    void push('/setting/data/icloud/backup')
+  }
+
+  /** Backs up to the cloud now, whether or not auto-backup is on. */
+  async manualBackUpToIcloud(): Promise<void> {
+    if (!(await cloudStore())) {
+      showToast(`请先设置${this.cloudName}`)
+      this.toICloudBackupPage()
+      return
+    }
+    showLoading('备份中')
+    await this.backupService.backUpToIcloud()
+  }
+
+  async toICloudRestorePage(): Promise<void> {
+    if (!this.backupService.isOpenAutoBackup.value) {
+      showToast(`请先开启${this.cloudName}自动备份`)
+      return
+    }
+    showLoading(`从${this.cloudName}加载备份文件中`)
+    await this.backupService.getBackupListFromICloud()
+    hideLoading()
+    void push('/setting/data/icloud/restore')
+  }
+
+  /** The sheet of one cloud backup: restore from it, or delete it. */
+  async restoreFromICloud(backup: CloudBackup): Promise<void> {
+    if (!(await handleStoragePermission())) return
+    showActionSheet([
+      {
+        title: '从此备份恢复数据',
+        onClick: () => {
+          back()
+          showBottomDialog(
+            '确定恢复此备份',
+            '还原备份时，会用选择的备份文件覆盖现在的数据，请谨慎操作。',
+            () => back(),
+            () => {
+              back()
+              void this.restoreCloudBackup(backup)
+            },
+            '从备份还原',
+          )
+        },
+      },
+      {
+        title: '删除该备份',
+        onClick: () => {
+          back()
+          showConfirmDeleteDialog(
+            '确认删除该备份文件吗？注意删除后，可能需要一小会儿进行同步，建议删除之后返重新进入该页面。',
+            () => back(),
+            () => {
+              back()
+              void this.deleteCloudBackup(backup)
+            },
+            '删除备份文件',
+          )
+        },
+      },
+    ])
+  }
+
+  async restoreCloudBackup(backup: CloudBackup): Promise<void> {
+    showLoading(`从${this.cloudName === 'iCloud' ? 'icloud' : this.cloudName}下载文件中`)
+    let path: string
+    try {
+      path = await downloadCloudFile(backup.relativePath)
+    } catch (e) {
+      console.debug('download failed', e)
+      hideLoading()
+      showToast('下载失败，请重试')
+      return
+    }
+    hideLoading()
+    try {
+      const check = path.endsWith('.backup') ? await openBackupFile(path) : null
+      if (!check?.ok) {
+        showToast('该文件不是正确的备份文件')
+        return
+      }
+      await this._restore(check.archive)
+    } finally {
+      await platform().fs.deleteFile(path).catch(() => undefined)
+    }
+  }
+
+  async deleteCloudBackup(backup: CloudBackup): Promise<void> {
+    showLoading('删除中')
+    try {
+      await this.backupService.deleteOneICloudBackup(backup)
+      hideLoading()
+      showToast('删除成功')
+    } catch (e) {
+      console.debug('delete failed', e)
+      hideLoading()
+      showToast('删除失败，请重试')
+    }
   }
 
   private pause(): Promise<void> {

@@ -1,0 +1,66 @@
+import { shallowRef } from 'vue'
+import { PageLogic } from '@/core/pageLogic'
+import { find } from '@/core/registry'
+import { cloudName, saveWebDavAccount, usesICloud, webDavAccount } from '@/api/icloud'
+import { createWebDavCloud } from '@/platform/cloud/webdav'
+import { platform } from '@/platform'
+import { BackupService } from '@/state/backupService'
+import { hideLoading, showLoading, showToast } from '@/utils/util'
+
+/** The auto-backup page; off iOS it also holds the WebDAV folder's address, user and app password. */
+export class BackupIcloudLogic extends PageLogic {
+  readonly backupService = find(BackupService)
+  readonly cloudName = cloudName()
+  readonly needsAccount = !usesICloud()
+  readonly configured = shallowRef(usesICloud() || webDavAccount() !== null)
+  url = webDavAccount()?.url ?? ''
+  user = webDavAccount()?.user ?? ''
+  password = ''
+
+  get notes(): string[] {
+    const first = this.needsAccount ? '1. 要使用WebDAV备份，需填写服务器地址、账号和应用密码。' : '1. 要使用icloud备份，需给应用开启iCloud权限。'
+    return [
+      first,
+      '2. 每天首次打开应用时会自动进行备份。',
+      '3. 最多保存7条历史自动备份文件。',
+      `4. 请勿清除应用的${this.cloudName}数据，否则会导致备份文件丢失。`,
+      '5. 如果您的日记图片很多，将会花费较长的时间进行备份。',
+    ]
+  }
+
+  /** Checks the folder with a listing before keeping the account. */
+  async saveAccount(): Promise<boolean> {
+    const url = this.url.trim()
+    if (!/^https?:\/\/\S+$/.test(url)) {
+      showToast('请输入正确的服务器地址')
+      return false
+    }
+    if (this.user.trim() === '' || this.password === '') {
+      showToast('请填写账号和应用密码')
+      return false
+    }
+    showLoading('连接中')
+    try {
+      await createWebDavCloud({ url, user: this.user.trim(), password: this.password }, platform().fs).list()
+    } catch (e) {
+      console.debug('WebDAV check failed', e)
+      hideLoading()
+      const kind = (e as { kind?: string }).kind
+      showToast(kind === 'noICloudPermission' ? '账号或应用密码错误' : '无法连接服务器，请检查地址')
+      return false
+    }
+    await saveWebDavAccount({ url, user: this.user }, this.password)
+    this.configured.value = true
+    hideLoading()
+    showToast('保存成功')
+    return true
+  }
+
+  async switchAutoBackup(on: boolean): Promise<void> {
+    if (on && !this.configured.value) {
+      showToast('请先填写WebDAV账号')
+      return
+    }
+    await this.backupService.setIsOpenAutoBackup(on)
+  }
+}
