@@ -22,9 +22,10 @@ function localVantIcons(): Plugin {
 }
 
 /**
- * The content policy lets the page talk to itself and to the account server
- * only. The tests' build (mode "e2e") also reaches servers its tests start on
- * this machine.
+ * The content policy lets the page's requests reach itself, the account server
+ * and, over HTTPS only, the WebDAV folder the user names for cloud backups.
+ * Scripts, styles and fonts stay the app's own. The tests' build (mode "e2e")
+ * also reaches servers its tests start on this machine.
  */
 function connectSources(): Plugin {
   let sources: string[] = []
@@ -33,7 +34,7 @@ function connectSources(): Plugin {
     configResolved(config) {
       const env = loadEnv(config.mode, process.cwd(), 'VITE_QH_')
       const account = new URL(env.VITE_QH_ACCOUNT_SERVER || 'https://account.qinghe.app').origin
-      sources = ["'self'", 'blob:', 'data:', account, ...(config.mode === 'e2e' ? ['http://127.0.0.1:*'] : [])]
+      sources = ["'self'", 'blob:', 'data:', account, 'https:', ...(config.mode === 'e2e' ? ['http://127.0.0.1:*'] : [])]
     },
     transformIndexHtml: (html) => html.replace("connect-src 'self' blob: data:", `connect-src ${sources.join(' ')}`),
   }

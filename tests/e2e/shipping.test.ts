@@ -23,10 +23,11 @@ describe.skipIf(!prodUrl)('the production build', () => {
     const html = readFileSync('dist/index.html', 'utf8')
     const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? ''
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'")
-    // The one outside address is the account server, and only for requests the app makes.
+    // Outside addresses are for requests only: the account server and, over HTTPS, the
+    // WebDAV folder a user names for backups.
     const connect = /connect-src ([^;]+)/.exec(policy)?.[1].split(' ') ?? []
     const remote = connect.filter((source) => /^https?:/.test(source))
-    expect(remote).toEqual(['https://account.qinghe.app'])
+    expect(remote).toEqual(['https://account.qinghe.app', 'https:'])
     expect(policy.replace(/connect-src [^;]+/, '')).not.toMatch(/https?:|\*/)
     expect(connect).not.toContain('*')
 
