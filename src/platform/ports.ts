@@ -62,6 +62,8 @@ export interface DirEntry {
   kind: 'file' | 'directory'
 }
 
+export type FileData = Uint8Array | Blob | ReadableStream<Uint8Array>
+
 export interface FileSystemPort {
   /** Absolute path of a platform directory (created when missing). */
   directory(kind: DirectoryKind): Promise<string>
@@ -78,7 +80,12 @@ export interface FileSystemPort {
    * without holding a second copy: on OPFS a disk-backed snapshot.
    */
   openBlob(path: string): Promise<Blob>
-  writeFile(path: string, data: Uint8Array | Blob): Promise<void>
+  /**
+   * Writes the whole file; it appears only once complete (a failure leaves the old
+   * content, or none). A stream is written as it is read, so a large file made on
+   * the fly never has to be held in memory.
+   */
+  writeFile(path: string, data: FileData): Promise<void>
   copyFile(from: string, to: string): Promise<void>
   /** Size in bytes of a file. */
   size(path: string): Promise<number>

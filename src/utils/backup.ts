@@ -133,20 +133,15 @@ export async function _backupDiary(input: BackupInput, options: BackupOptions = 
     const entries = await walk(input.dataFolderPath)
     const files = entries.filter((e) => e.kind === 'file').length + 1
     const database = await (options.database ?? (() => platform().sql.exportDatabase()))()
-    // Compressed output goes into Blobs as each entry completes: a Blob holds
-    // its bytes outside the script heap, and the file is written from them at the end.
-    const parts: Blob[] = []
+    // The archive is a stream the file system pulls from: each pull packs the next
+    // entry, so only the file being packed and its compressed bytes are in memory,
+    // and the output goes straight into the file however large it grows.
     let pending: Uint8Array[] = []
     let failure: Error | null = null
     const zip = new Zip((error, chunk) => {
       if (error) failure = error
       else pending.push(chunk)
     })
-    const flush = () => {
-      if (failure) throw failure
-      if (pending.length > 0) parts.push(new Blob(pending as BlobPart[]))
-      pending = []
-    }
     const addFile = (name: string, bytes: Uint8Array, mtime: number) => {
       const file = new ZipDeflate(name, { level: 1 })
       file.mtime = zipTime(mtime)
@@ -154,31 +149,44 @@ export async function _backupDiary(input: BackupInput, options: BackupOptions = 
       file.attrs = FILE_ATTRS
       zip.add(file)
       file.push(bytes, true)
-      flush()
     }
     let done = 0
-    addFile(DATABASE_ENTRY, database, Date.now())
-    options.onProgress?.(++done, files)
-    for (const entry of entries) {
-      if (entry.kind === 'directory') {
-        const folder = new ZipPassThrough(entry.name + '/')
-        folder.mtime = Date.now()
-        folder.os = UNIX
-        folder.attrs = FOLDER_ATTRS
-        zip.add(folder)
-        folder.push(new Uint8Array(0), true)
-        flush()
-        continue
+    let next = -1
+    const packNext = async () => {
+      if (next === -1) {
+        addFile(DATABASE_ENTRY, database, Date.now())
+        options.onProgress?.(++done, files)
+      } else if (next < entries.length) {
+        const entry = entries[next]
+        if (entry.kind === 'directory') {
+          const folder = new ZipPassThrough(entry.name + '/')
+          folder.mtime = Date.now()
+          folder.os = UNIX
+          folder.attrs = FOLDER_ATTRS
+          zip.add(folder)
+          folder.push(new Uint8Array(0), true)
+        } else {
+          // One open gives both the bytes and, where the Blob is a File (OPFS), the time.
+          const blob = await fs.openBlob(entry.path)
+          const mtime = blob instanceof File ? blob.lastModified : await fs.modifiedTime(entry.path).catch(() => Date.now())
+          addFile(entry.name, new Uint8Array(await blob.arrayBuffer()), mtime)
+          options.onProgress?.(++done, files)
+        }
+      } else {
+        zip.end()
       }
-      // One open gives both the bytes and, where the Blob is a File (OPFS), the time.
-      const blob = await fs.openBlob(entry.path)
-      const mtime = blob instanceof File ? blob.lastModified : await fs.modifiedTime(entry.path).catch(() => Date.now())
-      addFile(entry.name, new Uint8Array(await blob.arrayBuffer()), mtime)
-      options.onProgress?.(++done, files)
+      next++
     }
-    zip.end()
-    flush()
-    await fs.writeFile(target, new Blob(parts))
+    const archive = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        while (pending.length === 0 && next <= entries.length) await packNext()
+        if (failure) throw failure
+        for (const chunk of pending) controller.enqueue(chunk)
+        pending = []
+        if (next > entries.length) controller.close()
+      },
+    })
+    await fs.writeFile(target, archive)
     return target
   } catch (e) {
     console.debug('backup failed', e)

@@ -200,6 +200,28 @@ export function fileSystemContract(name: string, target: FsContractTarget): void
         expect(firstDifference(new Uint8Array(await blob.arrayBuffer()), expected)).toBe(-1)
       })
 
+      it('writes a stream as it is read, and a failing stream leaves no file', async () => {
+        const path = fs.join(docs, 'streamed', 'archive.bin')
+        const pieces = [noise(70_000, 8), noise(5, 9), noise(120_000, 10)]
+        let i = 0
+        await fs.writeFile(path, new ReadableStream<Uint8Array>({ pull: (c) => (i < pieces.length ? c.enqueue(pieces[i++]) : c.close()) }))
+        const expected = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0))
+        pieces.reduce((at, p) => (expected.set(p, at), at + p.length), 0)
+        expect(firstDifference(await fs.readFile(path), expected)).toBe(-1)
+
+        const broken = fs.join(docs, 'streamed', 'broken.bin')
+        let sent = false
+        const failing = new ReadableStream<Uint8Array>({
+          pull(c) {
+            if (sent) throw new Error('the source failed')
+            sent = true
+            c.enqueue(noise(1000, 11))
+          },
+        })
+        await expect(fs.writeFile(broken, failing)).rejects.toThrow()
+        expect(await fs.kind(broken)).toBeNull()
+      })
+
       it('a failed write leaves the old content, or no file, and no litter', async () => {
         const old = fs.join(docs, 'old.txt')
         await fs.writeFile(old, encode('old content'))

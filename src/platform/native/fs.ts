@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem, type FileInfo } from '@capacitor/filesystem'
-import type { DirEntry, DirectoryKind, FileSystemPort } from '../ports'
+import type { DirEntry, DirectoryKind, FileSystemPort, FileData } from '../ports'
 
 // The app's files on the phone, through the Capacitor file plugin. App paths
 // are the absolute file: URIs the plugin hands out, so every call passes the
@@ -146,7 +146,8 @@ class NativeFileSystem implements FileSystemPort {
     return new Blob([(await this.readFile(path)) as BlobPart])
   }
 
-  async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
+  async writeFile(path: string, data: FileData): Promise<void> {
+    if (data instanceof ReadableStream) return this.writeStream(path, data)
     const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer())
     // Written beside the target under another name, then renamed over it: a
     // failure halfway leaves the old file (or none) in place.
@@ -158,6 +159,28 @@ class NativeFileSystem implements FileSystemPort {
       }
       await this.replace(part, path)
     } catch (e) {
+      await Filesystem.deleteFile({ path: part }).catch(() => undefined)
+      throw failure('write', path, e)
+    }
+    this.touch(path)
+  }
+
+  /** A stream appended piece by piece to a part file, renamed into place at its end. */
+  private async writeStream(path: string, data: ReadableStream<Uint8Array>): Promise<void> {
+    const part = partPath(path)
+    const reader = data.getReader()
+    try {
+      await Filesystem.writeFile({ path: part, data: '', recursive: true })
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        for (let i = 0; i < value.length; i += WRITE_PIECE) {
+          await Filesystem.appendFile({ path: part, data: bytesToBase64(value.subarray(i, i + WRITE_PIECE)) })
+        }
+      }
+      await this.replace(part, path)
+    } catch (e) {
+      await reader.cancel().catch(() => undefined)
       await Filesystem.deleteFile({ path: part }).catch(() => undefined)
       throw failure('write', path, e)
     }

@@ -3,7 +3,7 @@ import { copyFile, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unli
 import { openAsBlob, type Stats } from 'node:fs'
 import { basename, dirname, join, resolve, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { DirEntry, DirectoryKind, FileSystemPort } from '../ports'
+import type { DirEntry, DirectoryKind, FileSystemPort, FileData } from '../ports'
 
 const FOLDER_OF: Record<DirectoryKind, string> = {
   documents: 'documents',
@@ -81,7 +81,7 @@ class NodeFileSystem implements FileSystemPort {
     return openAsBlob(path)
   }
 
-  async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
+  async writeFile(path: string, data: FileData): Promise<void> {
     await mkdir(dirname(path), { recursive: true })
     const part = partName(path)
     try {
@@ -90,7 +90,7 @@ class NodeFileSystem implements FileSystemPort {
         if (data instanceof Uint8Array) {
           await handle.writeFile(data)
         } else {
-          const reader = data.stream().getReader()
+          const reader = (data instanceof ReadableStream ? data : data.stream()).getReader()
           for (;;) {
             const { done, value } = await reader.read()
             if (done) break

@@ -1,4 +1,4 @@
-import type { DirEntry, DirectoryKind, FileSystemPort } from '../ports'
+import type { DirEntry, DirectoryKind, FileData, FileSystemPort } from '../ports'
 
 // The browser's origin-private file system, used from the page's main thread
 // (async handles only: the sync access handles exist in workers alone).
@@ -86,7 +86,7 @@ async function childrenOf(dir: FileSystemDirectoryHandle): Promise<(FileSystemFi
  * swaps it in on close, so a failed write leaves the old content (or, for a
  * new file, nothing) behind.
  */
-async function writeInto(dir: FileSystemDirectoryHandle, name: string, data: Uint8Array | Blob): Promise<void> {
+async function writeInto(dir: FileSystemDirectoryHandle, name: string, data: FileData): Promise<void> {
   let handle: FileSystemFileHandle
   let created = false
   try {
@@ -98,8 +98,13 @@ async function writeInto(dir: FileSystemDirectoryHandle, name: string, data: Uin
   }
   const writable = await handle.createWritable()
   try {
-    await writable.write(data as Uint8Array<ArrayBuffer> | Blob)
-    await writable.close()
+    if (data instanceof ReadableStream) {
+      // pipeTo closes the writable when the stream ends, and aborts it when the stream fails.
+      await data.pipeTo(writable as unknown as WritableStream<Uint8Array>)
+    } else {
+      await writable.write(data as Uint8Array<ArrayBuffer> | Blob)
+      await writable.close()
+    }
   } catch (e) {
     await writable.abort().catch(() => undefined)
     if (created) await dir.removeEntry(name).catch(() => undefined)
@@ -277,7 +282,7 @@ class OpfsFileSystem implements FileSystemPort {
     }
   }
 
-  async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
+  async writeFile(path: string, data: FileData): Promise<void> {
     const { parent, name } = this.splitFile(path)
     try {
       await this.inDir(parent, (dir) => writeInto(dir, name, data))
