@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import * as cloud from '@/api/icloud'
 import { platform } from '@/platform'
-import { _backupDiary } from '@/utils/backup'
+import { backupInBackground } from '@/utils/backgroundBackup'
 import { formatDate } from '@/utils/date'
 import { getAppTemporaryFolder, getRootDataFolder } from '@/utils/directory'
 import { storage } from '@/utils/storage'
@@ -94,7 +94,7 @@ export class BackupService {
     const name = cloud.cloudName()
     await this.getBackupListFromICloud()
     const list = this.backupList.value
-    const path = await _backupDiary({ dataFolderPath: await getRootDataFolder(), tempPath: await getAppTemporaryFolder() })
+    const path = await backupInBackground({ dataFolderPath: await getRootDataFolder(), tempPath: await getAppTemporaryFolder() })
     if (path === '') {
       hideLoading()
       showToast('备份失败')

@@ -1,4 +1,3 @@
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate'
 import { back } from '@/navigation'
 import { platform } from '@/platform'
 import type { SqlDriver } from '@/platform/ports'
@@ -6,6 +5,7 @@ import type { SqlService } from '@/sql/sqlService'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from './directory'
 import { storage } from './storage'
 import { hideLoading, showActionSheet, showToast } from './util'
+import { DATABASE_ENTRY, DATABASE_FILES } from './backupArchive'
 import { createUuidStr } from './uuid'
 import { readZipEntries, readZipEntry, safeEntryPath, ZipFormatError, type ZipEntry } from './zipArchive'
 
@@ -67,133 +67,7 @@ export async function _shareFile(filePath: string, subject: string): Promise<voi
 // port (on the web and on the phone the database is not a file the
 // file-system port can read).
 
-export const BACKUP_PREFIX = '青禾手札备份_'
-export const BACKUP_EXTENSION = '.backup'
-const DATABASE_ENTRY = 'diary.db'
-/** The database and its companions: never packed or unpacked as plain files. */
-export const DATABASE_FILES: ReadonlySet<string> = new Set(['diary.db', 'diary.db-wal', 'diary.db-shm', 'diary.db-journal'])
-/** Unix modes and the MS-DOS folder bit, written where the platform has no modes of its own. */
-const FILE_ATTRS = 0o100644 * 0x10000
-const FOLDER_ATTRS = 0o040755 * 0x10000 + 0x10
-const UNIX = 3
-
-// ZIP times run from 1980 to 2107; a file dated outside (a zero time from a
-// platform that has none) must not fail the whole backup.
-const ZIP_EARLIEST = new Date(1980, 0, 1, 0, 0, 2).getTime()
-const ZIP_LATEST = new Date(2099, 11, 31, 23, 59, 58).getTime()
-const zipTime = (ms: number) => (Number.isFinite(ms) ? Math.min(Math.max(ms, ZIP_EARLIEST), ZIP_LATEST) : Date.now())
-
-export function backupFileName(): string {
-  return BACKUP_PREFIX + createUuidStr() + BACKUP_EXTENSION
-}
-
-export interface BackupInput {
-  dataFolderPath: string
-  tempPath: string
-}
-
-export interface BackupOptions {
-  /** The database bytes; by default a snapshot from the SQL port. */
-  database?: () => Promise<Uint8Array>
-  /** Files packed so far, of all. */
-  onProgress?: (done: number, total: number) => void
-}
-
-interface TreeEntry {
-  name: string
-  path: string
-  kind: 'file' | 'directory'
-}
-
-/** Every folder and file below `root`, a folder just before its content. */
-async function walk(root: string): Promise<TreeEntry[]> {
-  const { fs } = platform()
-  const out: TreeEntry[] = []
-  const visit = async (folder: string, prefix: string) => {
-    for (const child of await fs.list(folder)) {
-      if (prefix === '' && DATABASE_FILES.has(child.name)) continue
-      const name = prefix + child.name
-      out.push({ name, path: child.path, kind: child.kind })
-      if (child.kind === 'directory') await visit(child.path, name + '/')
-    }
-  }
-  await visit(root, '')
-  return out
-}
-
-/**
- * Writes a backup archive of the data folder into the temporary folder and
- * answers with its path, or "" when anything failed. Files are read, packed
- * and handed on one at a time, so memory stays bounded by the largest file.
- */
-export async function _backupDiary(input: BackupInput, options: BackupOptions = {}): Promise<string> {
-  const { fs } = platform()
-  const target = fs.join(input.tempPath, backupFileName())
-  try {
-    const entries = await walk(input.dataFolderPath)
-    const files = entries.filter((e) => e.kind === 'file').length + 1
-    const database = await (options.database ?? (() => platform().sql.exportDatabase()))()
-    // The archive is a stream the file system pulls from: each pull packs the next
-    // entry, so only the file being packed and its compressed bytes are in memory,
-    // and the output goes straight into the file however large it grows.
-    let pending: Uint8Array[] = []
-    let failure: Error | null = null
-    const zip = new Zip((error, chunk) => {
-      if (error) failure = error
-      else pending.push(chunk)
-    })
-    const addFile = (name: string, bytes: Uint8Array, mtime: number) => {
-      const file = new ZipDeflate(name, { level: 1 })
-      file.mtime = zipTime(mtime)
-      file.os = UNIX
-      file.attrs = FILE_ATTRS
-      zip.add(file)
-      file.push(bytes, true)
-    }
-    let done = 0
-    let next = -1
-    const packNext = async () => {
-      if (next === -1) {
-        addFile(DATABASE_ENTRY, database, Date.now())
-        options.onProgress?.(++done, files)
-      } else if (next < entries.length) {
-        const entry = entries[next]
-        if (entry.kind === 'directory') {
-          const folder = new ZipPassThrough(entry.name + '/')
-          folder.mtime = Date.now()
-          folder.os = UNIX
-          folder.attrs = FOLDER_ATTRS
-          zip.add(folder)
-          folder.push(new Uint8Array(0), true)
-        } else {
-          // One open gives both the bytes and, where the Blob is a File (OPFS), the time.
-          const blob = await fs.openBlob(entry.path)
-          const mtime = blob instanceof File ? blob.lastModified : await fs.modifiedTime(entry.path).catch(() => Date.now())
-          addFile(entry.name, new Uint8Array(await blob.arrayBuffer()), mtime)
-          options.onProgress?.(++done, files)
-        }
-      } else {
-        zip.end()
-      }
-      next++
-    }
-    const archive = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        while (pending.length === 0 && next <= entries.length) await packNext()
-        if (failure) throw failure
-        for (const chunk of pending) controller.enqueue(chunk)
-        pending = []
-        if (next > entries.length) controller.close()
-      },
-    })
-    await fs.writeFile(target, archive)
-    return target
-  } catch (e) {
-    console.debug('backup failed', e)
-    await fs.deleteFile(target).catch(() => undefined)
-    return ''
-  }
-}
+export { _backupDiary, BACKUP_EXTENSION, BACKUP_PREFIX, backupFileName, DATABASE_FILES, type BackupInput, type BackupOptions } from './backupArchive'
 
 export type BackupFileCheck = { ok: true; archive: BackupArchive } | { ok: false; message: string }
 
