@@ -87,4 +87,39 @@ describe('cloud backup to a WebDAV folder', () => {
     await button(page, '写日记').waitFor()
     expect(await page.getByRole('article', { name: /云备份之后写的/ }).count()).toBe(0)
   })
+
+  it('eight days of starts leave the newest seven backups', async () => {
+    const folder = `${dav.url}/week${Date.now()}`
+    await fetch(new URL(folder).href + '/', { method: 'MKCOL', headers: { authorization: auth() } })
+    const b = await launch()
+    context = await b.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await context.newPage()
+    page.on('pageerror', (e) => console.error('page error:', e))
+    const day = 24 * 3600_000
+    const first = new Date(2026, 10, 1, 9, 0).getTime()
+    await page.clock.setFixedTime(first)
+    await page.goto(baseUrl())
+    await button(page, '写日记').waitFor()
+    await page.evaluate(
+      ([url, user, password]) => {
+        const hook = (globalThis as unknown as { __qinghe: { setting(k: string, v: unknown): unknown } }).__qinghe
+        hook.setting('webdavUrl', url)
+        hook.setting('webdavUser', user)
+        hook.setting('webdavPassword', password)
+        hook.setting('isOpenAutoBackup', true)
+      },
+      [folder, dav.user, dav.password],
+    )
+    for (let i = 0; i < 8; i++) {
+      await page.clock.setFixedTime(first + i * day)
+      await page.reload()
+      await button(page, '写日记').waitFor()
+      // One second after start the day's backup runs.
+      await expect.poll(() => serverBackups(folder), { timeout: 30_000 }).toContain(`${first + i * day}.backup`)
+    }
+    // The oldest goes once the eighth is up.
+    await expect
+      .poll(async () => (await serverBackups(folder)).sort(), { timeout: 30_000 })
+      .toEqual(Array.from({ length: 7 }, (_, i) => `${first + (i + 1) * day}.backup`))
+  })
 })
