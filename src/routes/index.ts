@@ -40,4 +40,6 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/book/transfer', load: () => import('@/pages/book/transfer/BookTransferPage.vue') },
   { path: '/setting/lock', load: () => import('@/pages/setting/lock/SettingLockPage.vue') },
   { path: '/diary/share', load: () => import('@/pages/diary/share/DiarySharePage.vue') },
+  { path: '/diary/on_this_day', load: () => import('@/pages/diary/on_this_day/OnThisDayPage.vue') },
+  { path: '/setting/stats', load: () => import('@/pages/setting/stats/StatsPage.vue') },
 ]
