@@ -97,6 +97,12 @@ describe('那年今日 and 写作统计', () => {
     // Diary text stays text.
     await expect.poll(() => years.nth(0).getByText(HTML_TEXT).count()).toBe(1)
     expect(await page.locator('img[src="x"]').count()).toBe(0)
+    // The thumbnails of the entry two years back are drawn, though no card under this page ever held their URLs.
+    const thumbs = years.nth(1).locator('img.diary-thumb__img')
+    await expect.poll(() => thumbs.count()).toBe(2)
+    await expect
+      .poll(() => thumbs.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)), { timeout: 5000 })
+      .toEqual([true, true])
     if (shots) await page.screenshot({ path: join(shots, 'on-this-day-light.png') })
 
     await years.nth(1).locator('article').tap()

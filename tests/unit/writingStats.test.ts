@@ -77,7 +77,7 @@ describe('StatsLogic', () => {
     logic.pickDay(dayKey(2025, 3, 20))
     expect(logic.dayList.value.map((d) => d.content).sort()).toEqual(['今天一', '今天二'])
     logic.toDetail(logic.dayList.value[0], 0)
-    expect(navigator.top.path).toBe('/diary/detail')
+    expect(navigator.top?.path).toBe('/diary/detail')
 
     expect(logic.pageYear(1)).toBe(false)
     expect(logic.pageYear(-1)).toBe(true) // 2024: no entries, still shown between
