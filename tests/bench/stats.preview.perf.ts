@@ -42,24 +42,33 @@ interface Opening {
   longTasks: number[]
 }
 
-/** Taps the settings figures and watches the main thread while the statistics page opens. */
-function openStats(page: Page): Promise<Opening> {
+/**
+ * Taps what `tap` finds on the settings index and watches the main thread
+ * while the page opens, until the frame after `ready` holds.
+ */
+function openPage(page: Page, which: 'stats' | 'style'): Promise<Opening> {
   return page.evaluate(
-    () =>
+    (which) =>
       new Promise<Opening>((resolve, reject) => {
         const longTasks: number[] = []
         const observer = new PerformanceObserver((list) => {
           for (const e of list.getEntries()) longTasks.push(e.duration)
         })
         observer.observe({ type: 'longtask' })
-        const target = document.querySelector<HTMLElement>('.setting-figures')
-        if (!target) return reject(new Error('no figures'))
+        const target =
+          which === 'stats'
+            ? document.querySelector<HTMLElement>('.setting-figures')
+            : [...document.querySelectorAll<HTMLElement>('.cu-cell')].find((c) => c.textContent?.includes('日记样式'))
+        if (!target) return reject(new Error(`nothing to tap for ${which}`))
+        const shown = (sel: string) => [...document.querySelectorAll(sel)].some((p) => !p.closest('[inert]') && p.getBoundingClientRect().height > 0)
         const ready = () =>
-          [...document.querySelectorAll('.stats-page')].some((p) => !p.closest('[inert]') && p.querySelector('.heatmap__day--l0') && p.querySelector('.stats-months tbody tr'))
+          which === 'stats'
+            ? shown('.stats-page .heatmap__grid button') && shown('.stats-page .stats-months tbody tr')
+            : [...document.querySelectorAll('.qh-page:last-child h1')].some((h) => h.textContent === '日记样式')
         const t0 = performance.now()
         target.click()
         const frame = () => {
-          if (performance.now() - t0 > 10_000) return reject(new Error('statistics not drawn'))
+          if (performance.now() - t0 > 10_000) return reject(new Error(`${which} not drawn`))
           if (!ready()) return requestAnimationFrame(frame)
           requestAnimationFrame(() => {
             const ms = performance.now() - t0
@@ -73,23 +82,32 @@ function openStats(page: Page): Promise<Opening> {
         }
         requestAnimationFrame(frame)
       }),
+    which,
   )
 }
 
-async function measure(page: Page): Promise<Opening[]> {
+interface Figures {
+  stats: Opening[]
+  /** The same tap opening a plain settings page ("日记样式"): what any page opening costs here. */
+  style: Opening[]
+}
+
+async function measure(page: Page): Promise<Figures> {
   await page.getByRole('navigation', { name: '主菜单' }).getByText('管理', { exact: true }).click()
   await page.getByRole('heading', { name: '管理' }).waitFor()
   await settle(page)
-  const runs: Opening[] = []
+  const f: Figures = { stats: [], style: [] }
   for (let i = 0; i < RUNS; i++) {
-    runs.push(await openStats(page))
-    await settle(page)
-    await page.goBack()
-    await settle(page)
+    for (const which of ['stats', 'style'] as const) {
+      f[which].push(await openPage(page, which))
+      await settle(page)
+      await page.goBack()
+      await settle(page)
+    }
   }
   await page.goBack()
   await settle(page)
-  return runs
+  return f
 }
 
 it('statistics page over 10,000 entries in 5 years, production build', async () => {
@@ -124,7 +142,7 @@ it('statistics page over 10,000 entries in 5 years, production build', async () 
     await page.goto(url)
     await page.waitForFunction(() => typeof (globalThis as unknown as { __qinghe?: { importDatabase?: unknown } }).__qinghe?.importDatabase === 'function')
 
-    const bySize = new Map<number, Opening[]>()
+    const bySize = new Map<number, Figures>()
     let seedSeconds = 0
     for (const size of SIZES) {
       const seedStart = performance.now()
@@ -139,15 +157,20 @@ it('statistics page over 10,000 entries in 5 years, production build', async () 
     }
     const [small, big] = SIZES.map((s) => bySize.get(s)!)
     const longest = (runs: Opening[]) => Math.max(0, ...runs.flatMap((r) => r.longTasks))
+    const over = (runs: Opening[]) => runs.flatMap((r) => r.longTasks).filter((d) => d > 50).length
     const figures: Record<string, number> = {
-      [`open, ${SIZES[1]} entries (ms)`]: median(big.map((r) => r.ms)),
-      [`open, ${SIZES[0]} entries (ms)`]: median(small.map((r) => r.ms)),
-      'open: ratio': median(big.map((r) => r.ms)) / median(small.map((r) => r.ms)),
-      [`longest main-thread task, ${SIZES[1]} entries (ms)`]: longest(big),
-      [`longest main-thread task, ${SIZES[0]} entries (ms)`]: longest(small),
-      [`tasks over 50 ms in ${RUNS} openings, ${SIZES[1]} entries`]: big.flatMap((r) => r.longTasks).filter((d) => d > 50).length,
-      [`tasks over 50 ms in ${RUNS} openings, ${SIZES[0]} entries`]: small.flatMap((r) => r.longTasks).filter((d) => d > 50).length,
+      [`open, ${SIZES[1]} entries (ms)`]: median(big.stats.map((r) => r.ms)),
+      [`open, ${SIZES[0]} entries (ms)`]: median(small.stats.map((r) => r.ms)),
+      'open: ratio': median(big.stats.map((r) => r.ms)) / median(small.stats.map((r) => r.ms)),
+      [`open "日记样式" (baseline), ${SIZES[1]} entries (ms)`]: median(big.style.map((r) => r.ms)),
+      [`longest task, ${SIZES[1]} entries (ms)`]: longest(big.stats),
+      [`longest task, ${SIZES[0]} entries (ms)`]: longest(small.stats),
+      [`longest task, "日记样式" (baseline) (ms)`]: Math.max(longest(big.style), longest(small.style)),
+      [`tasks over 50 ms / ${RUNS} openings, ${SIZES[1]} entries`]: over(big.stats),
+      [`tasks over 50 ms / ${RUNS} openings, ${SIZES[0]} entries`]: over(small.stats),
+      [`tasks over 50 ms / ${RUNS * 2} openings, "日记样式" (baseline)`]: over(big.style) + over(small.style),
     }
+    for (const [size, f] of bySize) console.log(`long tasks per opening, ${size} entries: stats ${JSON.stringify(f.stats.map((r) => r.longTasks))}, 日记样式 ${JSON.stringify(f.style.map((r) => r.longTasks))}`)
     console.log(`BENCH_RESULT ${JSON.stringify({ kind: 'stats', platform: 'chromium', entries: SIZES[1], pictures: 0, seedSeconds, figures })}`)
   } finally {
     await context?.close().catch(() => undefined)

@@ -30,6 +30,12 @@ export class StatsLogic extends PageLogic {
   /** The tapped day (`dayKey`), 0 when none. */
   readonly selected = ref(0)
 
+  /**
+   * False until the page's first frame is on screen: the heatmap's few hundred
+   * cells are drawn in a task of their own, so neither the slide-in's first
+   * frame nor the grid keeps the main thread long.
+   */
+  readonly heatmapShown = ref(false)
   readonly weeks = computed(() => heatmapWeeks(this.year.value, this.stats.value.perDay))
   readonly yearEntries = computed(() => {
     let n = 0
@@ -67,6 +73,10 @@ export class StatsLogic extends PageLogic {
     this.stopWatch = watch(this.state.allDiaryList, () => this.refresh())
   }
 
+  override onReady(): void {
+    this.heatmapShown.value = true
+  }
+
   override onClose(): void {
     this.stopWatch?.()
     this.stopWatch = null
@@ -74,10 +84,6 @@ export class StatsLogic extends PageLogic {
 
   refresh(): void {
     this.stats.value = writingStats(this.state.allDiaryList.value, this.today)
-  }
-
-  isToday(key: number): boolean {
-    return key === dayKey(this.today.getFullYear(), this.today.getMonth() + 1, this.today.getDate())
   }
 
   /** Pages by `delta` years within the years that have entries; false at the ends. */
