@@ -1,9 +1,10 @@
-// `npm run bench [node|browser|list|app|export|backup|search|find ...]`: the
-// store benchmarks in Node and in headless Chromium, the entry list in Chromium,
-// the whole app (its production build under `vite preview`) in Chromium, the PDF
-// export and backup and restore in Chromium, the search in Node and the calendar
-// and search pages on the production build, one after the other so they do not
-// share the CPU ("list" runs the list alone). Runs the perf files
+// `npm run bench [node|browser|list|app|export|backup|search|find|stats ...]`:
+// the store benchmarks in Node and in headless Chromium, the entry list in
+// Chromium, the whole app (its production build under `vite preview`) in
+// Chromium, the PDF export and backup and restore in Chromium, the search in
+// Node, and the calendar, search and writing-statistics pages on the production
+// build, one after the other so they do not share the CPU ("list" runs the list
+// alone). Runs the perf files
 // under tests/bench with their own Vitest config (never part of `npm test`),
 // passes their output through, then prints the figures.
 import { spawn } from 'node:child_process'
@@ -12,13 +13,14 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url))
 const wanted = process.argv.slice(2)
-const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app', 'export', 'backup', 'search', 'find']
+const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app', 'export', 'backup', 'search', 'find', 'stats']
 /** Runs of one benchmark file in a project of the Vitest config. */
 const FILES = {
   node: ['bench-node', 'tests/bench/store.node.perf.ts'],
   search: ['bench-node', 'tests/bench/search.node.perf.ts'],
   app: ['bench-app', 'tests/bench/app.preview.perf.ts'],
   find: ['bench-app', 'tests/bench/find.preview.perf.ts'],
+  stats: ['bench-app', 'tests/bench/stats.preview.perf.ts'],
   list: ['bench-browser', 'tests/bench/list.browser.perf.ts'],
   browser: ['bench-browser', 'tests/bench/store.browser.perf.ts'],
   export: ['bench-browser', 'tests/bench/export.browser.perf.ts'],
@@ -60,7 +62,15 @@ if (stores.length > 0) {
   for (const op of ops) console.log([op.padEnd(16), ...stores.map((r) => cell(r.medians[op].toFixed(2)))].join(''))
   console.log(['(seeding, s)'.padEnd(16), ...stores.map((r) => cell(r.seedSeconds.toFixed(1)))].join(''))
 }
-const TITLES = { list: 'Entry list', app: 'App, production build,', export: 'PDF export', backup: 'Backup and restore', search: 'Search', find: 'Calendar and search pages, production build,' }
+const TITLES = {
+  list: 'Entry list',
+  app: 'App, production build,',
+  export: 'PDF export',
+  backup: 'Backup and restore',
+  search: 'Search',
+  find: 'Calendar and search pages, production build,',
+  stats: 'Writing statistics page, production build,',
+}
 const shown = (value) => (typeof value !== 'number' ? '-' : Number.isInteger(value) ? String(value) : value.toFixed(Math.abs(value) < 10 ? 2 : 1))
 const figure = (name, value) => console.log(`${name.padEnd(56)}${shown(value).padStart(10)}`)
 for (const r of results.filter((x) => x.kind in TITLES)) {

@@ -44,4 +44,6 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/diary/share', load: () => import('@/pages/diary/share/DiarySharePage.vue') },
   { path: '/setting/data', load: () => import('@/pages/setting/data/DataPage.vue') },
   { path: '/setting/cache', load: () => import('@/pages/setting/cache/SettingCachePage.vue') },
+  { path: '/diary/on_this_day', load: () => import('@/pages/diary/on_this_day/OnThisDayPage.vue') },
+  { path: '/setting/stats', load: () => import('@/pages/setting/stats/StatsPage.vue') },
 ]

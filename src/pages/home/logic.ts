@@ -1,10 +1,11 @@
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
 import type { DiaryMap } from '@/model/diary'
 import { push } from '@/navigation'
 import { DiaryState } from '@/state/diary'
 import { ConfigService } from '@/utils/config'
+import { entriesOnThisDay } from '@/utils/onThisDay'
 import { storage } from '@/utils/storage'
 import * as actions from '@/widgets/diary/diaryActions'
 
@@ -40,9 +41,37 @@ export class HomeLogic extends PageLogic {
   /** The chosen book's colour text; null for all books (the default icon colour). */
   readonly bookColor = computed(() => this.chosen.value?.color ?? null)
 
+  /**
+   * The shown book's entries on today's month and day in earlier years, for the
+   * "那年今日" row. Worked out after the first frame and again whenever the
+   * list changes, so the start never waits for it.
+   */
+  readonly onThisDay = shallowRef<DiaryMap[]>([])
+  private stopOnThisDay: (() => void) | null = null
+
+  constructor(private readonly clock: () => Date = () => new Date()) {
+    super()
+  }
+
   override onReady(): void {
+    this.updateOnThisDay()
+    this.stopOnThisDay = watch(this.state.currentDiaryList, () => this.updateOnThisDay())
     // Fast-write: the home page's first frame with a new controller goes on to writing.
     if (this.config.fastWrite.value) this.toWrite()
+  }
+
+  override onClose(): void {
+    this.stopOnThisDay?.()
+    this.stopOnThisDay = null
+  }
+
+  updateOnThisDay(): void {
+    this.onThisDay.value = entriesOnThisDay(this.state.currentDiaryList.value, this.clock())
+  }
+
+  /** The "那年今日" page, for the book shown now. */
+  toOnThisDay(): void {
+    void push('/diary/on_this_day', { bookId: this.state.currentBookId.value })
   }
 
   /** The write page, after the first-write tip until that tip has been accepted once. */

@@ -8,18 +8,13 @@ import { UserState } from '@/state/user'
 import { ConfigService } from '@/utils/config'
 import { openStoreReview, openUrl, outside } from '@/utils/outside'
 import { ThemeService, type ThemeMode } from '@/utils/theme'
+import { charCount } from '@/utils/writingStats'
 
 /** A figure of the settings index: the plain number below a million, "100万+" from there. */
 export function formatFigure(n: number): string {
   return n >= 1000000 ? '100万+' : String(n)
 }
 
-/** Characters as a reader counts them: an emoji or a rare ideograph is one, not two. */
-function charCount(text: string): number {
-  let n = 0
-  for (const _ of text) n++
-  return n
-}
 
 /** The settings index "管理": three figures and the ways to every preference and management page. */
 export class SettingIndexLogic extends PageLogic {
@@ -53,6 +48,9 @@ export class SettingIndexLogic extends PageLogic {
     }
   }
 
+  toStatsPage(): void {
+    void push('/setting/stats')
+  }
   toDataPage(): void {
     void push('/setting/data')
   }

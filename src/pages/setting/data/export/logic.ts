@@ -7,16 +7,17 @@ import { platform } from '@/platform'
 import { DiaryState } from '@/state/diary'
 import { _saveFile } from '@/utils/backup'
 import { formatDate } from '@/utils/date'
-import { getAppTemporaryFolder, getDiaryImageFolder } from '@/utils/directory'
+import { getAppTemporaryFolder, getDiaryImageFolder, locatePicture } from '@/utils/directory'
 import { buildJson, buildTxt } from '@/utils/export/documents'
+import { buildMarkdown, markdownFileName } from '@/utils/export/markdown'
 import type { PdfSources } from '@/utils/export/pdf/document'
 import { ZipWriter } from '@/utils/export/zip'
 import { handleStoragePermission } from '@/utils/permission'
 import { hideLoading, showLoading, showPickerDateTime2, showToast } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
 
-export type ExportType = 'txt' | 'json' | 'pdf'
-export const EXPORT_TYPES: readonly ExportType[] = ['txt', 'json', 'pdf']
+export type ExportType = 'txt' | 'json' | 'pdf' | 'md'
+export const EXPORT_TYPES: readonly ExportType[] = ['txt', 'json', 'pdf', 'md']
 
 export type ExportArgs = { type?: string }
 
@@ -97,6 +98,9 @@ export class ExportLogic extends PageLogic<ExportArgs> {
         case 'pdf':
           await this._outputToPdf(list)
           break
+        case 'md':
+          await this._outputToMarkdown(list)
+          break
       }
     } catch (e) {
       console.debug('export failed', e)
@@ -156,6 +160,48 @@ export class ExportLogic extends PageLogic<ExportArgs> {
     await fs.writeFile(archivePath, await archive.finish())
     hideLoading()
     void _saveFile(`${folderName}.zip`, archivePath)
+  }
+
+  /**
+   * One "YYYY-MM-DD HHmm.md" per entry and, when pictures are included, each
+   * entry's pictures under "assets/<its file name>/", linked relatively. A
+   * picture whose file is gone is left out rather than linked dead.
+   */
+  async _outputToMarkdown(list: readonly DiaryMap[]): Promise<void> {
+    if (!(await handleStoragePermission())) return
+    showLoading('导出中')
+    const { fs } = platform()
+    const archive = new ZipWriter()
+    const taken = new Set<string>()
+    let missing = 0
+    // Oldest first, so of two entries in one minute the earlier keeps the plain name.
+    const ordered = [...list].sort((a, b) => a.diary_time - b.diary_time)
+    for (const [i, entry] of ordered.entries()) {
+      if (list.length > 50 && i % 20 === 0) showLoading(`导出中 ${i + 1}/${list.length}`)
+      const name = markdownFileName(entry.diary_time, taken)
+      const assets: string[] = []
+      if (this.withImages.value && entry.imageList.length > 0) {
+        const folder = `assets/${name.slice(0, -'.md'.length)}`
+        for (const path of entry.imageList) {
+          const found = (await fs.kind(path)) === 'file' ? path : await locatePicture(path)
+          if (found === null) {
+            console.debug('picture missing from the export', path)
+            missing++
+            continue
+          }
+          const asset = `${folder}/${path.split(/[/\\]/).pop()!}`
+          await archive.addFile(asset, await fs.openBlob(found))
+          assets.push(asset)
+        }
+      }
+      await archive.addFile(name, new TextEncoder().encode(buildMarkdown(entry, assets)))
+    }
+    const fileName = `markdown_${createUuidStr()}.zip`
+    const archivePath = fs.join(await getAppTemporaryFolder(), fileName)
+    await fs.writeFile(archivePath, await archive.finish())
+    hideLoading()
+    if (missing > 0) showToast(`${missing} 张图片未找到，已跳过`)
+    void _saveFile(fileName, archivePath)
   }
 
   /** The PDF itself is the delivered file; its fonts and builder load only now. */
