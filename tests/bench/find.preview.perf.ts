@@ -112,7 +112,7 @@ it('calendar and search over 10,000 entries, production build', async () => {
   let context: BrowserContext | undefined
   try {
     await run(['scripts/build-fonts.mjs'])
-    await run([vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'])
+    await run([vite, 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'])
     const port = await freePort()
     server = spawn(process.execPath, [vite, 'preview', '--outDir', outDir, '--bypass-lock', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
       cwd: root,
