@@ -2,7 +2,7 @@
 // benchmarks in Node and in headless Chromium, the entry list in Chromium, the
 // whole app (its production build under `vite preview`) in Chromium, the PDF
 // export in Chromium, the search in Node and the calendar and search pages on
-// the production build, one after the other so they do not share the CPU
+// the production build and what the home page's first load fetches, one after the other so they do not share the CPU
 // ("list" runs the list alone). Runs the perf files
 // under tests/bench with their own Vitest config (never part of `npm test`),
 // passes their output through, then prints the figures.
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url))
 const wanted = process.argv.slice(2)
-const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app', 'export', 'search', 'find']
+const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app', 'export', 'search', 'find', 'payload']
 /** Runs of one benchmark file in a project of the Vitest config. */
 const FILES = {
   node: ['bench-node', 'tests/bench/store.node.perf.ts'],
@@ -22,6 +22,7 @@ const FILES = {
   list: ['bench-browser', 'tests/bench/list.browser.perf.ts'],
   browser: ['bench-browser', 'tests/bench/store.browser.perf.ts'],
   export: ['bench-browser', 'tests/bench/export.browser.perf.ts'],
+  payload: ['bench-app', 'tests/bench/payload.preview.perf.ts'],
 }
 const MARK = 'BENCH_RESULT '
 
@@ -59,8 +60,8 @@ if (stores.length > 0) {
   for (const op of ops) console.log([op.padEnd(16), ...stores.map((r) => cell(r.medians[op].toFixed(2)))].join(''))
   console.log(['(seeding, s)'.padEnd(16), ...stores.map((r) => cell(r.seedSeconds.toFixed(1)))].join(''))
 }
-const TITLES = { list: 'Entry list', app: 'App, production build,', export: 'PDF export', search: 'Search', find: 'Calendar and search pages, production build,' }
-const shown = (value) => (typeof value !== 'number' ? '-' : Number.isInteger(value) ? String(value) : value.toFixed(Math.abs(value) < 10 ? 2 : 1))
+const TITLES = { list: 'Entry list', app: 'App, production build,', export: 'PDF export', search: 'Search', find: 'Calendar and search pages, production build,', payload: 'Home page first load, production build,' }
+const shown = (value) => (typeof value === 'string' ? value : typeof value !== 'number' ? '-' : Number.isInteger(value) ? String(value) : value.toFixed(Math.abs(value) < 10 ? 2 : 1))
 const figure = (name, value) => console.log(`${name.padEnd(56)}${shown(value).padStart(10)}`)
 for (const r of results.filter((x) => x.kind in TITLES)) {
   console.log(`\n${TITLES[r.kind]} in ${r.platform}, ${r.entries} entries, ${r.pictures} with pictures`)
