@@ -44,8 +44,8 @@ function connectSources(): Plugin {
  * The installable web app: its manifest, and a service worker that precaches
  * the build once the first screen is up (the app registers it itself, see
  * src/platform/web/serviceWorker.ts). The full TTFs the PDF export embeds
- * (~10 MB each) are left out of the precache and cached the first time an
- * export fetches them. The tests' build has no worker: each test starts from
+ * (~10 MB each) and the one-file faces of the share picture (~1 MB each) are
+ * left out of the precache and cached the first time they are fetched. The tests' build has no worker: each test starts from
  * the network, never from a cache an earlier test filled.
  */
 function installableApp(): Plugin[] {
@@ -73,7 +73,8 @@ function installableApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,json,wasm,woff2}'],
-      globIgnores: ['**/*.ttf'],
+      // The full TTFs of the PDF export and the one-file faces of the share picture.
+      globIgnores: ['**/*.ttf', '**/JiangChengYuanTi-Regular-*.woff2', '**/JiangChengYuanTi-Bold-*.woff2'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: '/index.html',
       // The documents under /doc/ are pages of their own, not routes of the app.
@@ -81,9 +82,9 @@ function installableApp(): Plugin[] {
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.ttf'),
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && (url.pathname.endsWith('.ttf') || /\/JiangChengYuanTi-(Regular|Bold)-[^/.]+\.woff2$/.test(url.pathname)),
           handler: 'CacheFirst',
-          options: { cacheName: 'pdf-fonts', expiration: { maxEntries: 4 } },
+          options: { cacheName: 'whole-fonts', expiration: { maxEntries: 8 } },
         },
       ],
     },

@@ -7,7 +7,9 @@
 // rarer GB2312 symbols. A browser fetches only the slices holding characters
 // it draws, so a first screen costs a few slices instead of ~1 MB per weight.
 // Each weight gets a stylesheet of its @font-face rules, imported by
-// src/assets/fonts/fonts.css.
+// src/assets/fonts/fonts.css. The whole subset is kept as one file per weight
+// as well, for the share picture (src/assets/fonts/pictureFonts.ts): an image
+// drawn from an SVG does not wait for fonts it loads lazily by unicode-range.
 // The full TTFs are copied alongside for the PDF export, which must be able to
 // embed any character a diary entry may contain.
 //
@@ -267,6 +269,10 @@ export async function buildFonts() {
       await report(ttf, 'copied', started)
     }
 
+    const whole = join(outDir, `${FAMILY}-${style}.woff2`)
+    const wholeFresh = await isFresh(whole, [source, scriptPath])
+    if (wholeFresh) await report(whole, 'up to date')
+
     // The stylesheet is written last, so a fresh one naming the same cut means
     // every slice it names was written too; new texts in the app change the cut.
     slices ??= fontSlices(hanziByFrequency(), await appHanzi())
@@ -274,26 +280,31 @@ export async function buildFonts() {
     const css = join(outDir, `${FAMILY}-${style}.css`)
     const wanted = fontFaceCss(style, weight, cut)
     const written = await readFile(css, 'utf8').catch(() => null)
-    if (written === wanted && (await isFresh(css, [source, scriptPath]))) {
-      await report(css, 'up to date')
-      continue
-    }
+    const cssFresh = written === wanted && (await isFresh(css, [source, scriptPath]))
+    if (cssFresh) await report(css, 'up to date')
+    if (cssFresh && wholeFresh) continue
     builds.push(
       (async () => {
         const started = performance.now()
-        // Files of an earlier cut (the single-file subset, or more slices than now) would only mislead.
-        for (const name of await readdir(outDir)) {
-          if (name.startsWith(`${FAMILY}-${style}.`) && name.endsWith('.woff2')) await rm(join(outDir, name), { force: true })
+        const jobs = []
+        if (!wholeFresh) jobs.push({ output: whole, text: String.fromCodePoint(...cut.flat()) })
+        if (!cssFresh) {
+          // Slices of an earlier cut (more of them than now) would only mislead.
+          for (const name of await readdir(outDir)) {
+            if (/\.\d+\.woff2$/.test(name) && name.startsWith(`${FAMILY}-${style}.`)) await rm(join(outDir, name), { force: true })
+          }
+          cut.forEach((slice, i) => jobs.push({ output: join(outDir, sliceName(style, i)), text: String.fromCodePoint(...slice) }))
         }
-        const jobs = cut.map((slice, i) => ({ output: join(outDir, sliceName(style, i)), text: String.fromCodePoint(...slice) }))
         const threads = Math.max(1, Math.min(jobs.length, Math.floor(availableParallelism() / 2), 6))
         await Promise.all(
           Array.from({ length: threads }, (_, t) => subsetInWorker(source, jobs.filter((_, i) => i % threads === t))),
         )
-        await writeAtomic(css, (tmp) => writeFile(tmp, wanted))
+        if (!cssFresh) await writeAtomic(css, (tmp) => writeFile(tmp, wanted))
         let total = 0
-        for (const job of jobs) total += (await stat(job.output)).size
-        console.log(`fonts: ${style}: ${jobs.length} slices, ${formatSize(total)} in all (subset in ${((performance.now() - started) / 1000).toFixed(1)} s)`)
+        for (const job of jobs) if (job.output !== whole) total += (await stat(job.output)).size
+        const took = `${((performance.now() - started) / 1000).toFixed(1)} s`
+        if (!cssFresh) console.log(`fonts: ${style}: ${cut.length} slices, ${formatSize(total)} in all (subset in ${took})`)
+        if (!wholeFresh) await report(whole, `subset, ${took}`)
       })(),
     )
   }
