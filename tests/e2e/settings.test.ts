@@ -104,13 +104,14 @@ describe('the settings index', () => {
     const page = await openApp()
     await openSettings(page)
     const index = page.locator('.qh-page:last-child')
-    // No account card in the browser; the reminder row is there.
+    // No account card in the browser, and no reminder row: a browser has no daily scheduler.
     expect(await button(index, '我的账号').count()).toBe(0)
-    expect(await button(index, /^写日记提醒/).count()).toBe(1)
-    // Pages that come with other work: the tap is accepted and nothing breaks.
-    for (const row of ['数据管理', '标签管理', '密码锁', /^写日记提醒/, '清理缓存']) {
-      await button(index, row).click()
+    expect(await button(index, /^写日记提醒/).count()).toBe(0)
+    // Each row opens its page (and back leads to the index) or, where its page comes with other work, stays put.
+    for (const row of ['数据管理', '标签管理', '密码锁', '清理缓存']) {
+      await button(page.locator('.qh-page:last-child'), row).click()
       await settled(page)
+      if ((await heading(page).innerText()) !== '管理') await goBack(page)
       expect(await heading(page).innerText()).toBe('管理')
     }
     for (const [row, title] of [

@@ -23,7 +23,9 @@ describe.skipIf(!prodUrl)('the production build', () => {
     const html = readFileSync('dist/index.html', 'utf8')
     const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? ''
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'")
-    expect(policy).not.toMatch(/https?:|\*/)
+    // The only other origin it may reach is the account server's.
+    const remote = policy.match(/[^\s;]*(?:https?:|\*)[^\s;]*/g) ?? []
+    expect(remote.every((source) => /connect-src [^;]*/.exec(policy)![0].includes(source) && /^https:\/\/[^*/]+$/.test(source))).toBe(true)
 
     const b = await launch()
     const context = await b.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
