@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
 
@@ -40,8 +41,66 @@ function connectSources(): Plugin {
   }
 }
 
+/**
+ * The installable web app: its manifest, and a service worker that precaches
+ * the build once the first screen is up (the app registers it itself, see
+ * src/platform/web/serviceWorker.ts). The full TTFs the PDF export embeds
+ * (~10 MB each) and the one-file faces of the share picture (~1 MB each) are
+ * left out of the precache and cached the first time they are fetched. The tests' build has no worker: each test starts from
+ * the network, never from a cache an earlier test filled.
+ */
+function installableApp(): Plugin[] {
+  const plugins = VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    includeAssets: ['favicon.svg', 'first-paint.js', 'icons/apple-touch-icon.png'],
+    manifest: {
+      id: '/',
+      name: '青禾手札',
+      short_name: '青禾手札',
+      description: '只存在自己设备上的私人日记',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#F7F7F7',
+      background_color: '#F7F7F7',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,json,wasm,woff2}'],
+      // The full TTFs of the PDF export and the one-file faces of the share picture.
+      globIgnores: ['**/*.ttf', '**/JiangChengYuanTi-Regular-*.woff2', '**/JiangChengYuanTi-Bold-*.woff2'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      // The documents under /doc/ are pages of their own, not routes of the app.
+      navigateFallbackDenylist: [/^\/doc\//],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && (url.pathname.endsWith('.ttf') || /\/JiangChengYuanTi-(Regular|Bold)-[^/.]+\.woff2$/.test(url.pathname)),
+          handler: 'CacheFirst',
+          options: { cacheName: 'whole-fonts', expiration: { maxEntries: 8 } },
+        },
+      ],
+    },
+  })
+  return plugins.map((plugin) => {
+    const own = plugin.apply
+    return {
+      ...plugin,
+      apply: (config, env) => env.mode !== 'e2e' && (own === undefined || (typeof own === 'function' ? own(config, env) : own === env.command)),
+    }
+  })
+}
+
 export default defineConfig({
-  plugins: [vue(), localVantIcons(), connectSources()],
+  plugins: [vue(), localVantIcons(), connectSources(), installableApp()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),

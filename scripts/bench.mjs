@@ -1,10 +1,10 @@
-// `npm run bench [node|browser|list|app|export|backup|search|find|stats ...]`:
+// `npm run bench [node|browser|list|app|export|backup|search|find|stats|payload ...]`:
 // the store benchmarks in Node and in headless Chromium, the entry list in
 // Chromium, the whole app (its production build under `vite preview`) in
 // Chromium, the PDF export and backup and restore in Chromium, the search in
-// Node, and the calendar, search and writing-statistics pages on the production
-// build, one after the other so they do not share the CPU ("list" runs the list
-// alone). Runs the perf files
+// Node, the calendar, search and writing-statistics pages on the production
+// build, and what the home page's first load fetches, one after the other so
+// they do not share the CPU ("list" runs the list alone). Runs the perf files
 // under tests/bench with their own Vitest config (never part of `npm test`),
 // passes their output through, then prints the figures.
 import { spawn } from 'node:child_process'
@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url))
 const wanted = process.argv.slice(2)
-const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app', 'export', 'backup', 'search', 'find', 'stats']
+const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app', 'export', 'backup', 'search', 'find', 'stats', 'payload']
 /** Runs of one benchmark file in a project of the Vitest config. */
 const FILES = {
   node: ['bench-node', 'tests/bench/store.node.perf.ts'],
@@ -25,6 +25,7 @@ const FILES = {
   browser: ['bench-browser', 'tests/bench/store.browser.perf.ts'],
   export: ['bench-browser', 'tests/bench/export.browser.perf.ts'],
   backup: ['bench-browser', 'tests/bench/backup.browser.perf.ts'],
+  payload: ['bench-app', 'tests/bench/payload.preview.perf.ts'],
 }
 const MARK = 'BENCH_RESULT '
 
@@ -70,8 +71,9 @@ const TITLES = {
   search: 'Search',
   find: 'Calendar and search pages, production build,',
   stats: 'Writing statistics page, production build,',
+  payload: 'Home page first load, production build,',
 }
-const shown = (value) => (typeof value !== 'number' ? '-' : Number.isInteger(value) ? String(value) : value.toFixed(Math.abs(value) < 10 ? 2 : 1))
+const shown = (value) => (typeof value === 'string' ? value : typeof value !== 'number' ? '-' : Number.isInteger(value) ? String(value) : value.toFixed(Math.abs(value) < 10 ? 2 : 1))
 const figure = (name, value) => console.log(`${name.padEnd(56)}${shown(value).padStart(10)}`)
 for (const r of results.filter((x) => x.kind in TITLES)) {
   console.log(`\n${TITLES[r.kind]} in ${r.platform}, ${r.entries} entries, ${r.pictures} with pictures`)

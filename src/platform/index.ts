@@ -26,6 +26,7 @@ export async function createPlatform(): Promise<Platform> {
   const web = await import('./web')
   await web.checkWebStorage()
   const platform = web.createWebPlatform()
+  if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e') (await import('./web/serviceWorker')).registerServiceWorker()
   // The end-to-end tests' build can play another platform; a shipped build cannot.
   if (import.meta.env.MODE !== 'e2e') return platform
   const { applyTestPlatform } = await import('./web/testPlatform')

@@ -119,6 +119,21 @@ async function openShare(page: Page, start: string) {
   await page.waitForFunction(() => document.getAnimations().length === 0)
 }
 
+/** Pixels darker than the card and page in the picture's top tenth, where the entry's text is drawn. */
+function inkInTopTenth(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
+    const h = Math.floor(bitmap.height / 10)
+    const canvas = new OffscreenCanvas(bitmap.width, h)
+    const ctx = canvas.getContext('2d')!
+    ctx.drawImage(bitmap, 0, 0)
+    const data = ctx.getImageData(0, 0, bitmap.width, h).data
+    let ink = 0
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 160 && data[i + 1] < 160 && data[i + 2] < 160) ink++
+    return ink
+  }, png.toString('base64'))
+}
+
 async function leave(page: Page) {
   await button(page, '返回').click()
   await page.getByRole('heading', { name: '生成分享图' }).waitFor({ state: 'detached' })
@@ -159,6 +174,8 @@ describe('share as image', () => {
     const first = await download(page, () => button(page, '保存').click())
     expect(first.file.suggestedFilename()).toMatch(/^\d{16}\.png$/)
     expect(pngSize(first.bytes)).toEqual({ width: Math.floor(css.width * 3), height: Math.floor(css.height * 3) })
+    // The entry's text is in the picture, not only its photos and footer: ink in the top tenth.
+    expect(await inkInTopTenth(page, first.bytes)).toBeGreaterThan(2000)
     await toast(page, '图片已保存到相册').waitFor()
     const second = await download(page, () => button(page, '保存').click())
     expect(second.file.suggestedFilename()).not.toBe(first.file.suggestedFilename())

@@ -1,4 +1,5 @@
 import { createContext, destroyContext, domToForeignObjectSvg } from 'modern-screenshot'
+import { FONT_FAMILY, pictureFontFiles } from '@/assets/fonts/pictureFonts'
 import { fitPixelRatio } from './canvasLimit'
 import { planParts } from './chunks'
 import type { RenderedPicture } from './logic'
@@ -177,52 +178,34 @@ interface FontFace {
 
 let fontCss: Promise<FontFace[]> | null = null
 
-/** The page's @font-face rules that name a file of this origin, with that file inlined; built once. */
+/** The body font's @font-face rules with their files inlined; built once all of them could be had. */
 function ownFontCss(): Promise<FontFace[]> {
-  fontCss ??= buildFontCss().catch((e) => {
-    fontCss = null
-    throw e
+  const built = (fontCss ??= buildFontCss())
+  void built.then((faces) => {
+    if (faces.length < pictureFontFiles.length && fontCss === built) fontCss = null
   })
-  return fontCss
+  return built
 }
 
+/**
+ * The body font's faces with their files inlined. A file that cannot be had
+ * (offline before it was ever fetched) is left out: the picture then falls
+ * back to the system's fonts rather than failing.
+ */
 async function buildFontCss(): Promise<FontFace[]> {
-  const rules: FontFace[] = []
-  for (const sheet of Array.from(document.styleSheets)) {
-    let cssRules: CSSRuleList
-    try {
-      cssRules = sheet.cssRules
-    } catch {
-      continue
-    }
-    for (const rule of Array.from(cssRules)) {
-      if (!(rule instanceof CSSFontFaceRule)) continue
-      const src = rule.style.getPropertyValue('src')
-      const own = [...src.matchAll(/url\((["']?)([^"')]+)\1\)\s*format\((["']?)([^"')]+)\3\)/g)]
-        .map((m) => ({ url: new URL(m[2], sheet.href ?? location.href).href, format: m[4] }))
-        .find((s) => s.format === 'woff2' && !s.url.startsWith('data:') && isOwnUrl(s.url))
-      if (!own) continue
-      const response = await fetch(own.url)
-      if (!response.ok) continue
-      const data = await blobToDataUrl(await response.blob())
-      const keep = ['font-family', 'font-style', 'font-weight', 'unicode-range']
-        .map((p) => [p, rule.style.getPropertyValue(p)] as const)
-        .filter(([, v]) => v !== '')
-        .map(([p, v]) => `${p}: ${v};`)
-      rules.push({
-        style: rule.style.getPropertyValue('font-style') || 'normal',
-        weight: normalWeight(rule.style.getPropertyValue('font-weight')),
-        css: `@font-face { ${keep.join(' ')} src: url("${data}") format("woff2"); }`,
-      })
-    }
-  }
-  return rules
-}
-
-function normalWeight(w: string): string {
-  if (w === '' || w === 'normal') return '400'
-  if (w === 'bold') return '700'
-  return w
+  const faces = await Promise.all(
+    pictureFontFiles.map(async ({ weight, url }): Promise<FontFace | null> => {
+      try {
+        const response = await fetch(url)
+        if (!response.ok) return null
+        const data = await blobToDataUrl(await response.blob())
+        return { style: 'normal', weight, css: `@font-face { font-family: '${FONT_FAMILY}'; font-style: normal; font-weight: ${weight}; src: url("${data}") format("woff2"); }` }
+      } catch {
+        return null
+      }
+    }),
+  )
+  return faces.filter((f): f is FontFace => f !== null)
 }
 
 function blobToDataUrl(blob: Blob): Promise<string> {
