@@ -77,9 +77,15 @@ export class DiaryState {
 
   async init(): Promise<void> {
     await this.serial(async () => {
-      await this._getAllTag()
-      await this._getAllBookList()
-      await this._initAllDiary()
+      // Emptied first, so views show no stale entries while a new diary loads.
+      // The three reads go out together; the entries are enriched once tags and books are in.
+      this.allDiaryList.value = []
+      this.loaded.value = false
+      const [tags, books, rows] = await Promise.all([tagApi.getAllTag(), bookApi.getAllBook(), diaryApi.getAllDiary()])
+      this.tagList.value = tags
+      console.debug('tags', tags)
+      this.bookList.value = books
+      this.allDiaryList.value = this.enrich(rows)
       this._getCurrentDiary()
       // Only now is the current list filled: "loaded" before it would show the empty view for a moment.
       this.loaded.value = true
@@ -93,13 +99,6 @@ export class DiaryState {
 
   async _getAllBookList(): Promise<void> {
     this.bookList.value = await bookApi.getAllBook()
-  }
-
-  /** Empties the list first, so views show no stale entries while a new diary loads. */
-  async _initAllDiary(): Promise<void> {
-    this.allDiaryList.value = []
-    this.loaded.value = false
-    this.allDiaryList.value = this.enrich(await diaryApi.getAllDiary())
   }
 
   /** Builds the new list while the old one stays on screen, then swaps them. */
