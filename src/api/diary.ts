@@ -42,6 +42,11 @@ export async function getDiariesById(ids: readonly string[]): Promise<DiaryRecor
   return rowsOrThrow(await store().getDiariesById(ids))
 }
 
+/** The first `count` entries of a book ("" for all), in list order. */
+export async function getFirstDiaries(bookId: string, count: number): Promise<DiaryRecord[]> {
+  return rowsOrThrow(await store().getFirstDiaries(bookId, count))
+}
+
 /** One book's entries, in list order. */
 export async function getDiariesOfBook(bookId: string): Promise<DiaryRecord[]> {
   return rowsOrThrow(await store().getDiariesOfBook(bookId))

@@ -176,9 +176,9 @@ const LIST_SELECT = `SELECT diary.id AS diary_id, diary.id AS id, diary.book_id 
 const LIST_ORDER = `ORDER BY diary.is_top DESC, CASE WHEN diary.is_top = 1 THEN diary.top_time ELSE 0 END DESC,
         diary.diary_time DESC, diary.id ASC`
 
-async function listRows(store: StoreHandle, where: string, params: string[]): Promise<ResultMap<SqlRow[]>> {
+async function listRows(store: StoreHandle, where: string, params: (string | number)[], limit = ''): Promise<ResultMap<SqlRow[]>> {
   try {
-    return ok(await store.handle.query(`${LIST_SELECT} ${where} ${LIST_ORDER}`, params), SUCCESS)
+    return ok(await store.handle.query(`${LIST_SELECT} ${where} ${LIST_ORDER} ${limit}`, params), SUCCESS)
   } catch (e) {
     console.debug('reading entries failed', e)
     reportIfDamaged(e)
@@ -194,6 +194,14 @@ export function getAllDiary(store: StoreHandle): Promise<ResultMap<SqlRow[]>> {
 export function getDiariesById(store: StoreHandle, ids: readonly string[]): Promise<ResultMap<SqlRow[]>> {
   if (ids.length === 0) return Promise.resolve(ok([], SUCCESS))
   return listRows(store, `WHERE diary.id IN (${ids.map(() => '?').join(', ')})`, [...ids])
+}
+
+/**
+ * The first `count` list rows, of one book or ("" ) of all: the first screen,
+ * which SQLite finds in one pass keeping only that many rows.
+ */
+export function getFirstDiaries(store: StoreHandle, bookId: string, count: number): Promise<ResultMap<SqlRow[]>> {
+  return bookId === '' ? listRows(store, '', [count], 'LIMIT ?') : listRows(store, 'WHERE diary.book_id = ?', [bookId, count], 'LIMIT ?')
 }
 
 /** The list rows of one book's entries, in list order. */

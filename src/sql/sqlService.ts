@@ -169,6 +169,10 @@ export class SqlService {
     return diaries.getDiariesById(this, ids)
   }
 
+  getFirstDiaries(bookId: string, count: number): Promise<ResultMap<SqlRow[]>> {
+    return diaries.getFirstDiaries(this, bookId, count)
+  }
+
   getDiariesOfBook(bookId: string): Promise<ResultMap<SqlRow[]>> {
     return diaries.getDiariesOfBook(this, bookId)
   }

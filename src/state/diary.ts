@@ -10,6 +10,9 @@ import { getDiaryImageFiles } from '@/utils/directory'
 
 type Reload = 'tags' | 'books' | 'diaries' | 'current'
 
+/** Entries read ahead of the whole list at start: more than one screen of cards. */
+const FIRST_SCREEN = 20
+
 const topTime = (d: DiaryRecord): number => (d.is_top === 1 ? d.top_time : 0)
 
 /**
@@ -78,14 +81,28 @@ export class DiaryState {
   async init(): Promise<void> {
     await this.serial(async () => {
       // Emptied first, so views show no stale entries while a new diary loads.
-      // The three reads go out together; the entries are enriched once tags and books are in.
       this.allDiaryList.value = []
       this.loaded.value = false
-      const [tags, books, rows] = await Promise.all([tagApi.getAllTag(), bookApi.getAllBook(), diaryApi.getAllDiary()])
-      this.tagList.value = tags
-      console.debug('tags', tags)
-      this.bookList.value = books
-      this.allDiaryList.value = this.enrich(rows)
+      // Everything goes out together: tags, books, the first screen of the
+      // current list, then the whole list. The first screen is drawn as soon
+      // as it is in; pages that read the whole list see it only once it is.
+      const bookId = this.currentBookId.value
+      const tags = tagApi.getAllTag()
+      const books = bookApi.getAllBook()
+      const first = diaryApi.getFirstDiaries(bookId, FIRST_SCREEN).catch((e: unknown) => {
+        console.debug('first screen not read, waiting for the whole list', e)
+        return null
+      })
+      const all = diaryApi.getAllDiary()
+      this.tagList.value = await tags
+      console.debug('tags', this.tagList.value)
+      this.bookList.value = await books
+      const firstRows = await first
+      if (firstRows !== null && this.currentBookId.value === bookId && (bookId === '' || this.bookList.value.some((b) => b.id === bookId))) {
+        this.currentDiaryList.value = this.enrich(firstRows)
+        this.loaded.value = firstRows.length > 0
+      }
+      this.allDiaryList.value = this.enrich(await all)
       this._getCurrentDiary()
       // Only now is the current list filled: "loaded" before it would show the empty view for a moment.
       this.loaded.value = true

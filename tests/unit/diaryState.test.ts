@@ -180,6 +180,20 @@ describe('DiaryState kept incrementally', () => {
     expect(kept.all.some((d) => d.tags_info_list.some((t) => t.name === '看书'))).toBe(true)
   })
 
+  it('draws the first screen of the current list first; the whole list appears at once, in the same order', async () => {
+    const book = state.bookList.value[0].id
+    for (let i = 0; i < 30; i++) await state.addDairy(entry(book, `第${i}篇`, { diary_time: 1_700_000_000_000 + i }))
+    const fresh = new DiaryState()
+    const current: number[] = []
+    const all: number[] = []
+    watch(fresh.currentDiaryList, (l) => current.push(l.length), { flush: 'sync' })
+    watch(fresh.allDiaryList, (l) => all.push(l.length), { flush: 'sync' })
+    await fresh.onInit()
+    expect(current).toEqual([20, 35])
+    expect(all.filter((n) => n > 0)).toEqual([35])
+    expect(fresh.allDiaryList.value.slice(0, 20)).toEqual(state.allDiaryList.value.slice(0, 20))
+  })
+
   it.each([
     ['pin', { is_top: 1, top_time: 5 }, { is_top: 1, top_time: 9 }, 1],
     ['pinned before not pinned', { is_top: 1, top_time: 1 }, { is_top: 0, diary_time: 99 }, -1],
