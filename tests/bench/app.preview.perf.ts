@@ -1,15 +1,22 @@
-// The whole app's speed on a large diary (`npm run bench app`): the
-// build made for tests (`vite build --mode e2e`: the production build plus the test hook), served by `vite preview`, in headless Chromium with a
-// persistent profile (an incognito profile's OPFS is several times slower, and
-// a phone keeps its data on disk too). 10,000 entries, 5,000 of them with one
-// to three photo-like thumbnails in OPFS, imported once through the app's
-// support hook. Measured:
+// The whole app's speed on a large diary (`npm run bench app`), each figure
+// beside a baseline from the same run. The build made for tests (`vite build
+// --mode e2e`: the production build plus the test hook) is served by `vite
+// preview` to headless Chromium with persistent profiles (an incognito
+// profile's OPFS is several times slower, and a phone keeps its data on disk
+// too). Two diaries, each imported once through the app's hook into its own
+// profile: 10,000 entries, 5,000 of them with one to three photo-like
+// thumbnails (the newest ones also with full-size files), and 100 entries.
+// Measured:
 //  - start: from navigation start to the first cards in the DOM and painted,
-//    and to the first screen's thumbnails shown; with timing marks of the
-//    steps in between, so a slow start shows where its time goes;
-//  - scrolling the home page through 2,000 cards, one step per frame;
+//    and to the first screen's thumbnails shown, on freshly launched browsers;
+//    beside the bare read of every row (tests/bench/bare) and beside the same
+//    start at 100 entries; with timing marks of the steps in between;
+//  - scrolling the home page through 2,000 cards, one step per frame, then
+//    through all entries; the JS heap and the widest picture the list decoded;
 //  - saving a short entry: from the tap on "保存" to its card drawn at the top
-//    of the home list, and to the write page gone.
+//    of the home list, and to the write page gone; other changes through the
+//    diary state until the list is redrawn; both beside 100 entries;
+//  - the entry script and stylesheet the page loads first.
 import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
