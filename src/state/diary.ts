@@ -71,6 +71,8 @@ export class DiaryState {
 
   // Reloads run one after another, so overlapping changes end showing the data of the last one.
   private reloads: Promise<void> = Promise.resolve()
+  /** Entries shown under the first book because their own is missing: their stored book id is not the one shown. */
+  private readonly standIns = new Set<string>()
   private stopWatch: (() => void) | null = null
 
   async onInit(): Promise<void> {
@@ -145,7 +147,12 @@ export class DiaryState {
     for (let i = 0; i < rows.length; i++) {
       let row = rows[i]
       const tags_info_list = tagInfo(row.tags, tagsById)
-      if (row.book_name === '' && firstBook) row = { ...row, book_id: firstBook.id, book_name: firstBook.name }
+      if (row.book_name === '' && firstBook) {
+        row = { ...row, book_id: firstBook.id, book_name: firstBook.name }
+        this.standIns.add(row.id)
+      } else {
+        this.standIns.delete(row.id)
+      }
       const files = getDiaryImageFiles(row)
       list[i] = { tags_info_list, ...row, imageThumbList: files.imageThumbList, imageList: files.imageList }
     }
@@ -176,10 +183,37 @@ export class DiaryState {
     })
   }
 
-  /** Reads back the given entries and puts them where a full read would (an entry gone is dropped). */
-  private async placeEntries(ids: readonly string[]): Promise<void> {
-    const fresh = this.enrich(await diaryApi.getDiariesById(ids))
+  /**
+   * Reads back the given entries and puts them where a full read would (an
+   * entry gone is dropped). With `counted`, the books' entry counts follow the
+   * entries' books; where a book is not known (an entry shown under a stand-in
+   * book), the books are read again instead.
+   */
+  private async placeEntries(ids: readonly string[], counted: boolean): Promise<void> {
+    const rows = await diaryApi.getDiariesById(ids)
     const touched = new Set(ids)
+    if (counted) {
+      const delta = new Map<string, number>()
+      let known = true
+      for (const d of this.allDiaryList.value) {
+        if (!touched.has(d.id)) continue
+        if (this.standIns.has(d.id)) known = false
+        delta.set(d.book_id, (delta.get(d.book_id) ?? 0) - 1)
+      }
+      for (const row of rows) {
+        if (row.book_name === '') known = false
+        delta.set(row.book_id, (delta.get(row.book_id) ?? 0) + 1)
+      }
+      const books = this.bookList.value
+      if (known && [...delta.keys()].every((id) => books.some((b) => b.id === id))) {
+        if ([...delta.values()].some((n) => n !== 0)) {
+          this.bookList.value = books.map((b) => (delta.get(b.id) ? { ...b, diary_number: b.diary_number + delta.get(b.id)! } : b))
+        }
+      } else {
+        await this._getAllBookList()
+      }
+    }
+    const fresh = this.enrich(rows)
     const list = this.allDiaryList.value.filter((d) => !touched.has(d.id))
     for (const entry of fresh) list.splice(insertionPoint(list, entry), 0, entry)
     this.allDiaryList.value = list
@@ -207,7 +241,7 @@ export class DiaryState {
     })
   }
 
-  /** Runs an incremental update of the entries; if it fails, the whole list is read instead. */
+  /** Runs an incremental update of the entries; if it fails, the books and the whole list are read instead. */
   private update(books: boolean, work: () => Promise<void>): Promise<void> {
     return this.serial(async () => {
       if (books) await this._getAllBookList()
@@ -215,6 +249,7 @@ export class DiaryState {
         await work()
       } catch (e) {
         console.debug('reading back the changed entries failed, reading them all', e)
+        await this._getAllBookList()
         await this._getAllDiary()
       }
       this._getCurrentDiary()
@@ -223,22 +258,22 @@ export class DiaryState {
 
   async addDairy(entry: EntryInput): Promise<void> {
     const id = await diaryApi.addDiary(entry)
-    await this.update(true, () => this.placeEntries([id]))
+    await this.update(false, () => this.placeEntries([id], true))
   }
 
   async editDiary(id: string, entry: EntryInput): Promise<void> {
     await diaryApi.editDiary(id, entry)
-    await this.update(true, () => this.placeEntries([id]))
+    await this.update(false, () => this.placeEntries([id], true))
   }
 
   async deleteDiary(id: string): Promise<void> {
     await diaryApi.deleteDiary(id)
-    await this.update(true, () => this.placeEntries([id]))
+    await this.update(false, () => this.placeEntries([id], true))
   }
 
   async topDiary(id: string, pin: boolean): Promise<void> {
     await diaryApi.topDiary(id, pin)
-    await this.update(false, () => this.placeEntries([id]))
+    await this.update(false, () => this.placeEntries([id], false))
   }
 
   async transferDiary(fromBookId: string, toBookId: string): Promise<void> {

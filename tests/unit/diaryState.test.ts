@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, watch } from 'vue'
-import { put, resetRegistry } from '@/core/registry'
+import { find, put, resetRegistry } from '@/core/registry'
 import { SqlService } from '@/sql/sqlService'
 import type { DiaryRecord } from '@/model/diary'
 import { setPlatform } from '@/platform'
@@ -167,6 +167,11 @@ describe('DiaryState kept incrementally', () => {
     await state.deleteTag(tag1.id)
     await state.deleteDiary(x.id)
     await state.addDairy(entry(a.id, '最后一篇', { diary_time: Date.now(), tags: tag2.id }))
+    // An entry whose book is gone shows under the first book; saved into a book it counts there.
+    const orphan = state.allDiaryList.value.find((d) => d.content === '更早')!
+    await find(SqlService).handle.run("UPDATE diary SET book_id = 'gone' WHERE id = ?", [orphan.id])
+    await state.init()
+    await state.editDiary(orphan.id, entry(a.id, '回到一本', { diary_time: orphan.diary_time }))
     expect(faults.fired).toHaveLength(3)
 
     const kept = { all: state.allDiaryList.value, current: state.currentDiaryList.value, books: state.bookList.value }
