@@ -19,7 +19,7 @@
 //  - the entry script and stylesheet the page loads first.
 import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -319,6 +319,9 @@ async function start(page: Page, url: string): Promise<StartFigures> {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
     const firstOf = (text: string) => m.log.find(([, line]) => line.startsWith(text))?.[0] ?? NaN
     const entriesQuery = m.sql.find((r) => r.what.includes('FROM diary LEFT OUTER JOIN book'))
+    const allQuery = m.sql.find((r) => r.what.includes('FROM diary LEFT OUTER JOIN book') && !r.what.includes('LIMIT'))
+    const tagsQuery = m.sql.find((r) => r.what.includes('FROM tag'))
+    const booksQuery = m.sql.find((r) => r.what.includes('FROM book LEFT JOIN'))
     const enriched = m.log.find(([, line]) => line.startsWith('start-end'))
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     const lastEnd = (re: RegExp) => Math.max(0, ...resources.filter((r) => re.test(r.name)).map((r) => r.responseEnd))
@@ -338,8 +341,14 @@ async function start(page: Page, url: string): Promise<StartFigures> {
         'last script received': lastEnd(/\.js(\?|$)/),
         'fonts received': lastEnd(/\.(woff2?|ttf)(\?|$)/),
         'first contentful paint': fcp,
-        'entries query sent': entriesQuery?.sent ?? NaN,
-        'entries query answered': entriesQuery?.answered ?? NaN,
+        'tags query sent': tagsQuery?.sent ?? NaN,
+        'tags query answered': tagsQuery?.answered ?? NaN,
+        'books query sent': booksQuery?.sent ?? NaN,
+        'books query answered': booksQuery?.answered ?? NaN,
+        'first entries query sent': entriesQuery?.sent ?? NaN,
+        'first entries query answered': entriesQuery?.answered ?? NaN,
+        'whole list query sent': allQuery?.sent ?? NaN,
+        'whole list query answered': allQuery?.answered ?? NaN,
         'entries enriched': enriched?.[0] ?? NaN,
         '  (enriching took)': enriched?.[2] ?? NaN,
         'cards in DOM': m.cardsInDom!,
@@ -548,19 +557,34 @@ async function operations(page: Page, runs: number): Promise<Record<string, numb
   return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]))
 }
 
-/** The entry script and stylesheet the page's HTML names, raw and gzipped (kB). */
+/**
+ * What the page loads before the app runs, raw and gzipped (kB): the entry
+ * script the HTML names, the app's bundle it imports first ("main-…") and
+ * their stylesheets.
+ */
 function entrySizes(outDir: string): Record<string, number> {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8')
-  const script = /<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1]
-  const style = /<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"/.exec(html)?.[1]
-  const size = (file: string | undefined) => {
-    if (file === undefined) return [NaN, NaN]
-    const bytes = readFileSync(join(outDir, file))
-    return [bytes.length / 1000, gzipSync(bytes).length / 1000]
+  const assets = readdirSync(join(outDir, 'assets'))
+  const entry = /<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1]
+  const main = assets.find((f) => /^main-[\w-]+\.js$/.test(f))
+  const styles = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"/g)].map((m) => m[1])
+  styles.push(...assets.filter((f) => /^main-[\w-]+\.css$/.test(f)).map((f) => `assets/${f}`))
+  const size = (files: (string | undefined)[]) => {
+    const found = files.filter((f): f is string => f !== undefined).map((f) => readFileSync(join(outDir, f)))
+    if (found.length === 0) return [NaN, NaN]
+    return [found.reduce((n, b) => n + b.length, 0) / 1000, found.reduce((n, b) => n + gzipSync(b).length, 0) / 1000]
   }
-  const [js, jsGz] = size(script)
-  const [css, cssGz] = size(style)
-  return { 'entry script (kB)': js, 'entry script, gzip (kB)': jsGz, 'entry stylesheet (kB)': css, 'entry stylesheet, gzip (kB)': cssGz }
+  const [entryJs, entryGz] = size([entry])
+  const [mainJs, mainGz] = size([main && `assets/${main}`])
+  const [css, cssGz] = size(styles)
+  return {
+    'entry script (kB)': entryJs,
+    'entry script, gzip (kB)': entryGz,
+    'app bundle it loads first (kB)': mainJs,
+    'app bundle, gzip (kB)': mainGz,
+    'their stylesheets (kB)': css,
+    'their stylesheets, gzip (kB)': cssGz,
+  }
 }
 
 // --- traces -----------------------------------------------------------------
