@@ -7,7 +7,7 @@ interface EarlyWorker {
   failed: boolean
 }
 
-const KEY = '__qinghe_early_sql_worker'
+const KEY = '__qhEarlySqlWorker'
 type Scope = { [KEY]?: EarlyWorker; Capacitor?: { isNativePlatform?(): boolean } }
 
 export function createSqlWorker(): Worker {
