@@ -53,7 +53,7 @@ describe('web SqlDriver pool ownership', () => {
 describe('web SqlDriver and the worker the page started first', () => {
   it('takes the early worker over once, and starts its own when that one failed to load', async () => {
     startEarlySqlWorker()
-    const early = (globalThis as unknown as Record<string, { worker: Worker; failed: boolean }>).__qhEarlySqlWorker
+    const early = (globalThis as unknown as Record<string, { worker: Worker; failed: boolean }>).__qinghe_early_sql_worker
     expect(early.worker).toBeInstanceOf(Worker)
     const name = newName()
     const driver = createWebSqlDriver()
@@ -72,7 +72,7 @@ describe('web SqlDriver and the worker the page started first', () => {
     // An early worker whose script did not load is ended, and the driver works with its own.
     let ended = false
     const dead = { terminate: () => (ended = true), postMessage: () => undefined } as unknown as Worker
-    Object.assign(globalThis, { __qhEarlySqlWorker: { worker: dead, failed: true } })
+    Object.assign(globalThis, { __qinghe_early_sql_worker: { worker: dead, failed: true } })
     const next = createWebSqlDriver()
     try {
       await next.open(name)

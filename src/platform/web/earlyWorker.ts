@@ -7,7 +7,7 @@ interface EarlyWorker {
   failed: boolean
 }
 
-const KEY = '__qhEarlySqlWorker'
+const KEY = '__qinghe_early_sql_worker'
 type Scope = { [KEY]?: EarlyWorker; Capacitor?: { isNativePlatform?(): boolean } }
 
 export function createSqlWorker(): Worker {
