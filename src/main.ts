@@ -1,6 +1,8 @@
 import { createApp, type App as VueApp } from 'vue'
 import { closeToast } from 'vant'
 import { useVantWidgets } from './vantWidgets'
+import '@/assets/fonts/fonts.css'
+import '@/styles/app.css'
 import App from './App.vue'
 import StartupError from './StartupError.vue'
 import { find, put } from '@/core/registry'
