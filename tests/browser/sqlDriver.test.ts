@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { DatabaseInUseError } from '@/platform/errors'
 import type { SqlDriver } from '@/platform/ports'
-import { startEarlySqlWorker, takeEarlySqlWorker } from '@/platform/web/earlyWorker'
 import { createWebSqlDriver, type WebSqlDriver } from '@/platform/web/sqlDriver'
 import { sqlDriverContract } from '../contract/sqlDriverContract'
 
@@ -47,41 +46,5 @@ describe('web SqlDriver pool ownership', () => {
     expect(await second.query('SELECT v FROM t ORDER BY rowid')).toEqual([{ v: 'before' }, { v: 'after' }])
     await second.close()
     await second.deleteDatabase(name)
-  })
-})
-
-describe('web SqlDriver and the worker the page started first', () => {
-  it('takes the early worker over once, and starts its own when that one failed to load', async () => {
-    startEarlySqlWorker()
-    const early = (globalThis as unknown as Record<string, { worker: Worker; failed: boolean }>).__qinghe_early_sql_worker
-    expect(early.worker).toBeInstanceOf(Worker)
-    const name = newName()
-    const driver = createWebSqlDriver()
-    try {
-      await driver.open(name)
-      await driver.exec('CREATE TABLE t (v TEXT)')
-      await driver.run('INSERT INTO t VALUES (?)', ['早'])
-      expect(await driver.query('SELECT v FROM t')).toEqual([{ v: '早' }])
-      // Taken: nothing is left for a second driver.
-      expect(takeEarlySqlWorker()).toBeNull()
-      await driver.close()
-    } finally {
-      await driver.dispose()
-    }
-
-    // An early worker whose script did not load is ended, and the driver works with its own.
-    let ended = false
-    const dead = { terminate: () => (ended = true), postMessage: () => undefined } as unknown as Worker
-    Object.assign(globalThis, { __qinghe_early_sql_worker: { worker: dead, failed: true } })
-    const next = createWebSqlDriver()
-    try {
-      await next.open(name)
-      expect(await next.query('SELECT v FROM t')).toEqual([{ v: '早' }])
-      expect(ended).toBe(true)
-      await next.close()
-      await next.deleteDatabase(name)
-    } finally {
-      await next.dispose()
-    }
   })
 })

@@ -4,7 +4,6 @@
 import { DatabaseInUseError } from '../errors'
 import type { SqlDriver, SqlParams, SqlRow, SqlRunResult, SqlStep, SqlStepResult } from '../ports'
 import { createQueuedDriver, type SqlConnection } from '../sqlQueue'
-import { createSqlWorker, takeEarlySqlWorker } from './earlyWorker'
 import type { WorkerFailure, WorkerRequest, WorkerResponse, WorkerResults } from './sqlWorker'
 
 type Op = WorkerRequest['op']
@@ -31,8 +30,7 @@ class WorkerConnection implements SqlConnection {
   private disposed = false
 
   private start(): Worker {
-    // The worker the page's first script started, already loading the engine; else a new one.
-    const worker = takeEarlySqlWorker() ?? createSqlWorker()
+    const worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module' })
     worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const response = event.data
       const pending = this.pending.get(response.id)

@@ -110,18 +110,7 @@ async function countDatabaseSlots(): Promise<number | null> {
   }
 }
 
-let poolInstall: Promise<SAHPoolUtil> | null = null
-
-/** One install at a time: the start-up's own and the first request's share it; a failed one is tried again. */
-function getPool(): Promise<SAHPoolUtil> {
-  poolInstall ??= installPool().catch((error: unknown) => {
-    poolInstall = null
-    throw error
-  })
-  return poolInstall
-}
-
-async function installPool(): Promise<SAHPoolUtil> {
+async function getPool(): Promise<SAHPoolUtil> {
   if (pool) return pool
   engine ??= sqlite3InitModule()
   sqlite3 = await engine
@@ -390,10 +379,3 @@ scope.addEventListener('message', (event) => {
   const request = event.data
   turn = turn.then(() => answer(request))
 })
-// The engine and the pool are made ready at once, before the first request:
-// the page may still be starting. A failure here is met again, and reported,
-// by the first request that needs the pool.
-turn = getPool().then(
-  () => undefined,
-  () => undefined,
-)
