@@ -1,6 +1,6 @@
 import { createApp, type App as VueApp } from 'vue'
-import Vant, { closeToast } from 'vant'
-import 'vant/lib/index.css'
+import { closeToast } from 'vant'
+import { useVantWidgets } from './vantWidgets'
 import '@/assets/fonts/fonts.css'
 import '@/styles/app.css'
 import App from './App.vue'
@@ -78,7 +78,7 @@ async function main() {
   p.appEvents.onBack(() => navigator.handleBack())
   // Replaced by a constant at build time: only the tests' own build keeps the hook.
   if (import.meta.env.MODE === 'e2e') (await import('./testHook')).installTestHook(p, navigator)
-  shownApp = createApp(App, { navigator }).use(Vant)
+  shownApp = useVantWidgets(createApp(App, { navigator }))
   shownApp.mount('#app')
   // After the start-up work: its cache clear ends with hiding the loading toast, which would take the notice along.
   void find(MainLogic)

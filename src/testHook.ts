@@ -14,6 +14,8 @@ export function installTestHook(p: Platform, navigator: Navigator): void {
   Object.assign(globalThis, {
     __qinghe: {
       exportDatabase: () => p.sql.exportDatabase(),
+      /** The app's diary state, for benchmarks that time its changes. */
+      diaryState: () => find(DiaryState),
       push: (name: string, args?: Record<string, unknown>) => navigator.push(name, args),
       /** Reads a setting, after writing it when a value is given. */
       setting(key: string, value?: unknown) {

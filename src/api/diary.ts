@@ -31,8 +31,30 @@ export async function getAllDiary(): Promise<DiaryRecord[]> {
   return (result.data ?? []).map((row) => Diary.fromRowTolerant(row))
 }
 
-export async function addDiary(entry: EntryInput): Promise<void> {
-  unwrap(await store().addDiary(entry))
+/** Reads list rows without a toast: the caller falls back to reading the whole list. */
+function rowsOrThrow(result: ResultMap<Record<string, unknown>[]>): DiaryRecord[] {
+  if (result.code !== 1) throw new Error(result.msg ?? '')
+  return (result.data ?? []).map((row) => Diary.fromRowTolerant(row))
+}
+
+/** The given entries (those that still exist), in list order. */
+export async function getDiariesById(ids: readonly string[]): Promise<DiaryRecord[]> {
+  return rowsOrThrow(await store().getDiariesById(ids))
+}
+
+/** The first `count` entries of a book ("" for all), in list order. */
+export async function getFirstDiaries(bookId: string, count: number): Promise<DiaryRecord[]> {
+  return rowsOrThrow(await store().getFirstDiaries(bookId, count))
+}
+
+/** One book's entries, in list order. */
+export async function getDiariesOfBook(bookId: string): Promise<DiaryRecord[]> {
+  return rowsOrThrow(await store().getDiariesOfBook(bookId))
+}
+
+/** The new entry's id. */
+export async function addDiary(entry: EntryInput): Promise<string> {
+  return unwrap(await store().addDiary(entry))
 }
 
 export async function editDiary(id: string, entry: EntryInput): Promise<void> {

@@ -164,24 +164,49 @@ async function findRow(db: SqlDriver, id: string): Promise<SqlRow | undefined> {
   return (await db.query('SELECT id, create_time, images, images_thumbnail FROM diary WHERE id = ?', [id]))[0]
 }
 
-export async function getAllDiary(store: StoreHandle): Promise<ResultMap<SqlRow[]>> {
-  try {
-    const rows = await store.handle.query(
-      `SELECT diary.id AS diary_id, diary.id AS id, diary.book_id AS book_id, diary.tags AS tags,
+// The list's columns and order. The id ends the order so that it is total:
+// the app keeps its lists in this order and places a changed entry itself.
+const LIST_SELECT = `SELECT diary.id AS diary_id, diary.id AS id, diary.book_id AS book_id, diary.tags AS tags,
         diary.is_top AS is_top, diary.top_time AS top_time, diary.images_thumbnail AS images_thumbnail,
         diary.images AS images, diary.content AS content, diary.diary_time AS diary_time,
         diary.diary_time_year AS diary_time_year, diary.diary_time_month AS diary_time_month,
         diary.diary_time_day AS diary_time_day, diary.create_time AS create_time,
         diary.update_time AS update_time, diary.mood AS mood, book.name AS book_name, book.color AS book_color
-       FROM diary LEFT OUTER JOIN book ON diary.book_id = book.id
-       ORDER BY diary.is_top DESC, CASE WHEN diary.is_top = 1 THEN diary.top_time ELSE 0 END DESC, diary.diary_time DESC`,
-    )
-    return ok(rows, SUCCESS)
+       FROM diary LEFT OUTER JOIN book ON diary.book_id = book.id`
+const LIST_ORDER = `ORDER BY diary.is_top DESC, CASE WHEN diary.is_top = 1 THEN diary.top_time ELSE 0 END DESC,
+        diary.diary_time DESC, diary.id ASC`
+
+async function listRows(store: StoreHandle, where: string, params: (string | number)[], limit = ''): Promise<ResultMap<SqlRow[]>> {
+  try {
+    return ok(await store.handle.query(`${LIST_SELECT} ${where} ${LIST_ORDER} ${limit}`, params), SUCCESS)
   } catch (e) {
-    console.debug('getAllDiary failed', e)
+    console.debug('reading entries failed', e)
     reportIfDamaged(e)
     return fail('获取失败，重启APP试试看')
   }
+}
+
+export function getAllDiary(store: StoreHandle): Promise<ResultMap<SqlRow[]>> {
+  return listRows(store, '', [])
+}
+
+/** The list rows of the given entries (those that exist), in list order. */
+export function getDiariesById(store: StoreHandle, ids: readonly string[]): Promise<ResultMap<SqlRow[]>> {
+  if (ids.length === 0) return Promise.resolve(ok([], SUCCESS))
+  return listRows(store, `WHERE diary.id IN (${ids.map(() => '?').join(', ')})`, [...ids])
+}
+
+/**
+ * The first `count` list rows, of one book or ("" ) of all: the first screen,
+ * which SQLite finds in one pass keeping only that many rows.
+ */
+export function getFirstDiaries(store: StoreHandle, bookId: string, count: number): Promise<ResultMap<SqlRow[]>> {
+  return bookId === '' ? listRows(store, '', [count], 'LIMIT ?') : listRows(store, 'WHERE diary.book_id = ?', [bookId, count], 'LIMIT ?')
+}
+
+/** The list rows of one book's entries, in list order. */
+export function getDiariesOfBook(store: StoreHandle, bookId: string): Promise<ResultMap<SqlRow[]>> {
+  return listRows(store, 'WHERE diary.book_id = ?', [bookId])
 }
 
 export async function addDiary(store: StoreHandle, entry: EntryInput): Promise<ResultMap<string>> {

@@ -165,6 +165,18 @@ export class SqlService {
     return diaries.getAllDiary(this)
   }
 
+  getDiariesById(ids: readonly string[]): Promise<ResultMap<SqlRow[]>> {
+    return diaries.getDiariesById(this, ids)
+  }
+
+  getFirstDiaries(bookId: string, count: number): Promise<ResultMap<SqlRow[]>> {
+    return diaries.getFirstDiaries(this, bookId, count)
+  }
+
+  getDiariesOfBook(bookId: string): Promise<ResultMap<SqlRow[]>> {
+    return diaries.getDiariesOfBook(this, bookId)
+  }
+
   addDiary(entry: EntryInput): Promise<ResultMap<string>> {
     return this.serial(() => diaries.addDiary(this, entry))
   }

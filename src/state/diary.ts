@@ -10,10 +10,54 @@ import { getDiaryImageFiles } from '@/utils/directory'
 
 type Reload = 'tags' | 'books' | 'diaries' | 'current'
 
+/** Entries read ahead of the whole list at start: more than one screen of cards. */
+const FIRST_SCREEN = 20
+
+const topTime = (d: DiaryRecord): number => (d.is_top === 1 ? d.top_time : 0)
+
+/**
+ * The order the store reads the list in: pinned first (the latest pin on
+ * top), then newest first, the id deciding between equal times.
+ */
+export function compareEntries(a: DiaryRecord, b: DiaryRecord): number {
+  if (a.is_top !== b.is_top) return b.is_top - a.is_top
+  const pinned = topTime(b) - topTime(a)
+  if (pinned !== 0) return pinned
+  if (a.diary_time !== b.diary_time) return b.diary_time - a.diary_time
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0
+}
+
+/** Where `entry` goes in a list kept in store order. */
+function insertionPoint(list: readonly DiaryRecord[], entry: DiaryRecord): number {
+  let low = 0
+  let high = list.length
+  while (low < high) {
+    const mid = (low + high) >>> 1
+    if (compareEntries(list[mid], entry) <= 0) low = mid + 1
+    else high = mid
+  }
+  return low
+}
+
+/** The tags an entry's comma-joined ids name, in their order; unknown ids and empty pieces are skipped. */
+function tagInfo(tags: string | null, tagsById: ReadonlyMap<string, TagMap>): TagMap[] {
+  const list: TagMap[] = []
+  if (!tags) return list
+  for (const piece of tags.split(',')) {
+    if (piece === '') continue
+    const tag = tagsById.get(piece)
+    if (tag) list.push(tag)
+  }
+  return list
+}
+
 /**
  * The one app-wide copy of books, tags and entries. Pages change data through
- * these operations; each reloads what its change can affect, and the views
- * follow the observable lists.
+ * these operations; the entry list is read whole once, and afterwards a change
+ * reads back only the entries it touched and puts them in place, so a save
+ * costs the same in a diary of ten entries as in one of ten thousand. The
+ * lists end as a full read would leave them; where reading back fails, the
+ * whole list is read instead. The views follow the observable lists.
  */
 export class DiaryState {
   allDiaryList = shallowRef<DiaryMap[]>([])
@@ -27,6 +71,8 @@ export class DiaryState {
 
   // Reloads run one after another, so overlapping changes end showing the data of the last one.
   private reloads: Promise<void> = Promise.resolve()
+  /** Entries shown under the first book because their own is missing: their stored book id is not the one shown. */
+  private readonly standIns = new Set<string>()
   private stopWatch: (() => void) | null = null
 
   async onInit(): Promise<void> {
@@ -36,9 +82,29 @@ export class DiaryState {
 
   async init(): Promise<void> {
     await this.serial(async () => {
-      await this._getAllTag()
-      await this._getAllBookList()
-      await this._initAllDiary()
+      // Emptied first, so views show no stale entries while a new diary loads.
+      this.allDiaryList.value = []
+      this.loaded.value = false
+      // Everything goes out together: tags, books, the first screen of the
+      // current list, then the whole list. The first screen is drawn as soon
+      // as it is in; pages that read the whole list see it only once it is.
+      const bookId = this.currentBookId.value
+      const tags = tagApi.getAllTag()
+      const books = bookApi.getAllBook()
+      const first = diaryApi.getFirstDiaries(bookId, FIRST_SCREEN).catch((e: unknown) => {
+        console.debug('first screen not read, waiting for the whole list', e)
+        return null
+      })
+      const all = diaryApi.getAllDiary()
+      this.tagList.value = await tags
+      console.debug('tags', this.tagList.value)
+      this.bookList.value = await books
+      const firstRows = await first
+      if (firstRows !== null && this.currentBookId.value === bookId && (bookId === '' || this.bookList.value.some((b) => b.id === bookId))) {
+        this.currentDiaryList.value = this.enrich(firstRows)
+        this.loaded.value = firstRows.length > 0
+      }
+      this.allDiaryList.value = this.enrich(await all)
       this._getCurrentDiary()
       // Only now is the current list filled: "loaded" before it would show the empty view for a moment.
       this.loaded.value = true
@@ -52,13 +118,6 @@ export class DiaryState {
 
   async _getAllBookList(): Promise<void> {
     this.bookList.value = await bookApi.getAllBook()
-  }
-
-  /** Empties the list first, so views show no stale entries while a new diary loads. */
-  async _initAllDiary(): Promise<void> {
-    this.allDiaryList.value = []
-    this.loaded.value = false
-    this.allDiaryList.value = this.enrich(await diaryApi.getAllDiary())
   }
 
   /** Builds the new list while the old one stays on screen, then swaps them. */
@@ -82,26 +141,29 @@ export class DiaryState {
   /** Tags, file paths and a stand-in book for every row; pure work, no file-system call. */
   private enrich(rows: DiaryRecord[]): DiaryMap[] {
     const started = performance.now()
-    const tagsById = new Map<string, TagMap>()
-    for (const t of this.tagList.value) if (!tagsById.has(t.id)) tagsById.set(t.id, t)
+    const tagsById = this.tagsById()
     const firstBook = this.bookList.value[0]
     const list: DiaryMap[] = new Array(rows.length)
     for (let i = 0; i < rows.length; i++) {
       let row = rows[i]
-      const tags_info_list: TagMap[] = []
-      if (row.tags) {
-        for (const piece of row.tags.split(',')) {
-          if (piece === '') continue
-          const tag = tagsById.get(piece)
-          if (tag) tags_info_list.push(tag)
-        }
+      const tags_info_list = tagInfo(row.tags, tagsById)
+      if (row.book_name === '' && firstBook) {
+        row = { ...row, book_id: firstBook.id, book_name: firstBook.name }
+        this.standIns.add(row.id)
+      } else {
+        this.standIns.delete(row.id)
       }
-      if (row.book_name === '' && firstBook) row = { ...row, book_id: firstBook.id, book_name: firstBook.name }
       const files = getDiaryImageFiles(row)
       list[i] = { tags_info_list, ...row, imageThumbList: files.imageThumbList, imageList: files.imageList }
     }
     console.debug('start-end---', Math.round(performance.now() - started))
     return list
+  }
+
+  private tagsById(): Map<string, TagMap> {
+    const tagsById = new Map<string, TagMap>()
+    for (const t of this.tagList.value) if (!tagsById.has(t.id)) tagsById.set(t.id, t)
+    return tagsById
   }
 
   private serial(work: () => Promise<void>): Promise<void> {
@@ -121,29 +183,102 @@ export class DiaryState {
     })
   }
 
+  /**
+   * Reads back the given entries and puts them where a full read would (an
+   * entry gone is dropped). With `counted`, the books' entry counts follow the
+   * entries' books; where a book is not known (an entry shown under a stand-in
+   * book), the books are read again instead.
+   */
+  private async placeEntries(ids: readonly string[], counted: boolean): Promise<void> {
+    const rows = await diaryApi.getDiariesById(ids)
+    const touched = new Set(ids)
+    if (counted) {
+      const delta = new Map<string, number>()
+      let known = true
+      for (const d of this.allDiaryList.value) {
+        if (!touched.has(d.id)) continue
+        if (this.standIns.has(d.id)) known = false
+        delta.set(d.book_id, (delta.get(d.book_id) ?? 0) - 1)
+      }
+      for (const row of rows) {
+        if (row.book_name === '') known = false
+        delta.set(row.book_id, (delta.get(row.book_id) ?? 0) + 1)
+      }
+      const books = this.bookList.value
+      if (known && [...delta.keys()].every((id) => books.some((b) => b.id === id))) {
+        if ([...delta.values()].some((n) => n !== 0)) {
+          this.bookList.value = books.map((b) => (delta.get(b.id) ? { ...b, diary_number: b.diary_number + delta.get(b.id)! } : b))
+        }
+      } else {
+        await this._getAllBookList()
+      }
+    }
+    const fresh = this.enrich(rows)
+    const list = this.allDiaryList.value.filter((d) => !touched.has(d.id))
+    for (const entry of fresh) list.splice(insertionPoint(list, entry), 0, entry)
+    this.allDiaryList.value = list
+  }
+
+  /** Reads back one book's entries, whose order did not change, and swaps them in. */
+  private async refreshBook(bookId: string): Promise<void> {
+    const fresh = new Map(this.enrich(await diaryApi.getDiariesOfBook(bookId)).map((d) => [d.id, d]))
+    const list = this.allDiaryList.value.map((d) => fresh.get(d.id) ?? d)
+    let found = 0
+    for (const d of list) if (fresh.has(d.id)) found++
+    // An entry the list does not have yet: the list was not what the store holds.
+    if (found !== fresh.size) throw new Error('entry list out of step with the store')
+    this.allDiaryList.value = list
+  }
+
+  /** New tag information for the entries whose tags text names `tagId`, with their text changed by `retag`. */
+  private retag(tagId: string, retag: (tags: string) => string): void {
+    if (tagId === '') return
+    const tagsById = this.tagsById()
+    this.allDiaryList.value = this.allDiaryList.value.map((d) => {
+      if (!d.tags?.includes(tagId)) return d
+      const tags = retag(d.tags)
+      return { ...d, tags, tags_info_list: tagInfo(tags, tagsById) }
+    })
+  }
+
+  /** Runs an incremental update of the entries; if it fails, the books and the whole list are read instead. */
+  private update(books: boolean, work: () => Promise<void>): Promise<void> {
+    return this.serial(async () => {
+      if (books) await this._getAllBookList()
+      try {
+        await work()
+      } catch (e) {
+        console.debug('reading back the changed entries failed, reading them all', e)
+        await this._getAllBookList()
+        await this._getAllDiary()
+      }
+      this._getCurrentDiary()
+    })
+  }
+
   async addDairy(entry: EntryInput): Promise<void> {
-    await diaryApi.addDiary(entry)
-    await this.reload('books', 'diaries', 'current')
+    const id = await diaryApi.addDiary(entry)
+    await this.update(false, () => this.placeEntries([id], true))
   }
 
   async editDiary(id: string, entry: EntryInput): Promise<void> {
     await diaryApi.editDiary(id, entry)
-    await this.reload('books', 'diaries', 'current')
+    await this.update(false, () => this.placeEntries([id], true))
   }
 
   async deleteDiary(id: string): Promise<void> {
     await diaryApi.deleteDiary(id)
-    await this.reload('books', 'diaries', 'current')
+    await this.update(false, () => this.placeEntries([id], true))
   }
 
   async topDiary(id: string, pin: boolean): Promise<void> {
     await diaryApi.topDiary(id, pin)
-    await this.reload('diaries', 'current')
+    await this.update(false, () => this.placeEntries([id], false))
   }
 
   async transferDiary(fromBookId: string, toBookId: string): Promise<void> {
     await diaryApi.transferDiary(fromBookId, toBookId)
-    await this.reload('books', 'diaries', 'current')
+    await this.update(true, () => this.refreshBook(toBookId))
   }
 
   async addBook(book: { name: string; color: string }): Promise<string> {
@@ -175,11 +310,20 @@ export class DiaryState {
 
   async editTag(id: string, tag: { name: string }): Promise<void> {
     await tagApi.editTag(id, tag)
-    await this.reload('tags', 'diaries', 'current')
+    await this.serial(async () => {
+      await this._getAllTag()
+      this.retag(id, (tags) => tags)
+      this._getCurrentDiary()
+    })
   }
 
+  /** The store cuts the id's text out of every entry's tags (the commas stay); the list does the same. */
   async deleteTag(id: string): Promise<void> {
     await tagApi.deleteTag(id)
-    await this.reload('tags', 'diaries', 'current')
+    await this.serial(async () => {
+      await this._getAllTag()
+      this.retag(id, (tags) => tags.split(id).join(''))
+      this._getCurrentDiary()
+    })
   }
 }

@@ -47,7 +47,8 @@ interface EntryKey {
  * come from the database, which a restore or a hand edit can fill with anything.
  */
 export function isSafeSegment(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name)
+  // Plain searches, no pattern: lists test every picture name of every entry.
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\') && !name.includes('\0')
 }
 
 /** A stored value that would not stay one path segment; no file operation is made with it. */
@@ -238,7 +239,8 @@ export function getDiaryImageFiles(entry: EntryImages): { imageThumbList: string
     return { imageThumbList, imageList }
   }
   const { fs } = platform()
-  const folder = knownFolderPath(entry)
+  // The folder joined once; a bare file name then only follows it.
+  const prefix = fs.join(knownFolderPath(entry), 'x').slice(0, -1)
   const imageNames = images.split(',')
   const thumbNames = thumbs.split(',')
   for (let i = 0; i < imageNames.length; i++) {
@@ -249,8 +251,8 @@ export function getDiaryImageFiles(entry: EntryImages): { imageThumbList: string
       console.debug('entry picture name refused', entry.id, image, thumb)
       continue
     }
-    imageThumbList.push(fs.join(folder, thumb))
-    imageList.push(fs.join(folder, image))
+    imageThumbList.push(prefix + thumb)
+    imageList.push(prefix + image)
   }
   return { imageThumbList, imageList }
 }

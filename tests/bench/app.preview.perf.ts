@@ -1,20 +1,28 @@
-// The whole app's speed on a large diary (`npm run bench app`): the
-// build made for tests (`vite build --mode e2e`: the production build plus the test hook), served by `vite preview`, in headless Chromium with a
-// persistent profile (an incognito profile's OPFS is several times slower, and
-// a phone keeps its data on disk too). 10,000 entries, 5,000 of them with one
-// to three photo-like thumbnails in OPFS, imported once through the app's
-// support hook. Measured:
+// The whole app's speed on a large diary (`npm run bench app`), each figure
+// beside a baseline from the same run. The build made for tests (`vite build
+// --mode e2e`: the production build plus the test hook) is served by `vite
+// preview` to headless Chromium with persistent profiles (an incognito
+// profile's OPFS is several times slower, and a phone keeps its data on disk
+// too). Two diaries, each imported once through the app's hook into its own
+// profile: 10,000 entries, 5,000 of them with one to three photo-like
+// thumbnails (the newest ones also with full-size files), and 100 entries.
+// Measured:
 //  - start: from navigation start to the first cards in the DOM and painted,
-//    and to the first screen's thumbnails shown; with timing marks of the
-//    steps in between, so a slow start shows where its time goes;
-//  - scrolling the home page through 2,000 cards, one step per frame;
+//    and to the first screen's thumbnails shown, on freshly launched browsers;
+//    beside the bare read of every row (tests/bench/bare) and beside the same
+//    start at 100 entries; with timing marks of the steps in between;
+//  - scrolling the home page through 2,000 cards, one step per frame, then
+//    through all entries; the JS heap and the widest picture the list decoded;
 //  - saving a short entry: from the tap on "保存" to its card drawn at the top
-//    of the home list, and to the write page gone.
+//    of the home list, and to the write page gone; other changes through the
+//    diary state until the list is redrawn; both beside 100 entries;
+//  - the entry script and stylesheet the page loads first.
 import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext, type Page } from 'playwright'
 import { it } from 'vitest'
@@ -25,9 +33,16 @@ import { freePort, waitFor } from '../support/http'
 
 const ENTRIES = 10_000
 const WITH_PICTURES = 5_000
+/** The small diary every figure of the large one is set beside. */
+const SMALL = 100
 const STARTS = 7
-const RESTARTS = 3
+/** Cold starts: a freshly launched browser on the same profile. */
+const LAUNCHES = 5
 const SAVES = 7
+const OPERATION_RUNS = 5
+/** Entries (from the newest) whose pictures also exist at full size, 3000 px wide. */
+const FULL_SIZE_ENTRIES = 400
+const FULL_WIDTH = 3000
 const SCROLLED_CARDS = 2_000
 /** Scroll distance per frame: a quick fling. */
 const STEP = 120
@@ -43,12 +58,12 @@ const hexId = (prefix: string, n: number) => prefix + n.toString(16).padStart(32
 
 interface Diary {
   bytes: Buffer
-  /** Folder (app path) and thumbnail file names of every entry with pictures. */
-  thumbnails: { folder: string; names: string[] }[]
+  /** Folder (app path), thumbnail and full-size file names of every entry with pictures. */
+  thumbnails: { folder: string; names: string[]; full: string[] }[]
 }
 
 /** A diary.db built in Node: every second entry has one to three pictures, texts of mixed length and script. */
-function buildDiary(): Diary {
+function buildDiary(entries: number, withPictures: number): Diary {
   const dir = mkdtempSync(join(tmpdir(), 'qh-app-db-'))
   const db = new Database(join(dir, 'diary.db'))
   try {
@@ -70,13 +85,19 @@ function buildDiary(): Diary {
     // In the past, so an entry written now comes first.
     const newest = new Date(2025, 2, 20, 21, 30).getTime()
     db.transaction(() => {
-      for (let i = 0; i < ENTRIES; i++) {
+      for (let i = 0; i < entries; i++) {
         const id = hexId('d', i)
         const time = newest - i * 3 * 3_600_000
         const f = diaryTimeFields(time)
-        const pictures = i % (ENTRIES / WITH_PICTURES) === 0 ? 1 + ((i >> 1) % 3) : 0
+        const pictures = i % (entries / withPictures) === 0 ? 1 + ((i >> 1) % 3) : 0
         const stems = Array.from({ length: pictures }, (_, k) => `p${id.slice(-6)}_${k + 1}`)
-        if (pictures > 0) thumbnails.push({ folder: `/documents/diary/images/${formatDate(CREATED, 'YYYYMM')}/${id}`, names: stems.map((s) => `${s}_t.jpg`) })
+        if (pictures > 0) {
+          thumbnails.push({
+            folder: `/documents/diary/images/${formatDate(CREATED, 'YYYYMM')}/${id}`,
+            names: stems.map((s) => `${s}_t.jpg`),
+            full: i < FULL_SIZE_ENTRIES ? stems.map((s) => `${s}.jpg`) : [],
+          })
+        }
         const filler =
           i % 3 === 1
             ? ' Walked home along the river, wrote a few lines.'.repeat((i * 5) % 7)
@@ -105,7 +126,15 @@ function buildDiary(): Diary {
  * 75), then imports the database through the app's hook.
  */
 async function loadDiary(page: Page, diary: Diary): Promise<number> {
-  const thumbBytes = await page.evaluate(async (thumbnails) => {
+  const thumbBytes = await page.evaluate(async ([thumbnails, fullWidth]) => {
+    async function large(hue: number): Promise<Uint8Array> {
+      const canvas = new OffscreenCanvas(fullWidth, (fullWidth * 3) / 4)
+      const g = canvas.getContext('2d')!
+      g.fillStyle = `hsl(${hue} 50% 50%)`
+      g.fillRect(0, 0, canvas.width, canvas.height)
+      return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer())
+    }
+    const full = [await large(30), await large(200)]
     async function photo(hue: number): Promise<Uint8Array> {
       const canvas = new OffscreenCanvas(667, 500)
       const g = canvas.getContext('2d')!
@@ -142,11 +171,16 @@ async function loadDiary(page: Page, diary: Diary): Promise<number> {
             await w.write(photos[n++ % photos.length] as Uint8Array<ArrayBuffer>)
             await w.close()
           }
+          for (const name of t.full) {
+            const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
+            await w.write(full[n++ % full.length] as Uint8Array<ArrayBuffer>)
+            await w.close()
+          }
         }),
       )
     }
     return photos.reduce((s, p) => s + p.length, 0) / photos.length
-  }, diary.thumbnails)
+  }, [diary.thumbnails, FULL_WIDTH] as const)
 
   await page.evaluate(async (b64) => {
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
@@ -285,6 +319,9 @@ async function start(page: Page, url: string): Promise<StartFigures> {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
     const firstOf = (text: string) => m.log.find(([, line]) => line.startsWith(text))?.[0] ?? NaN
     const entriesQuery = m.sql.find((r) => r.what.includes('FROM diary LEFT OUTER JOIN book'))
+    const allQuery = m.sql.find((r) => r.what.includes('FROM diary LEFT OUTER JOIN book') && !r.what.includes('LIMIT'))
+    const tagsQuery = m.sql.find((r) => r.what.includes('FROM tag'))
+    const booksQuery = m.sql.find((r) => r.what.includes('FROM book LEFT JOIN'))
     const enriched = m.log.find(([, line]) => line.startsWith('start-end'))
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     const lastEnd = (re: RegExp) => Math.max(0, ...resources.filter((r) => re.test(r.name)).map((r) => r.responseEnd))
@@ -304,8 +341,14 @@ async function start(page: Page, url: string): Promise<StartFigures> {
         'last script received': lastEnd(/\.js(\?|$)/),
         'fonts received': lastEnd(/\.(woff2?|ttf)(\?|$)/),
         'first contentful paint': fcp,
-        'entries query sent': entriesQuery?.sent ?? NaN,
-        'entries query answered': entriesQuery?.answered ?? NaN,
+        'tags query sent': tagsQuery?.sent ?? NaN,
+        'tags query answered': tagsQuery?.answered ?? NaN,
+        'books query sent': booksQuery?.sent ?? NaN,
+        'books query answered': booksQuery?.answered ?? NaN,
+        'first entries query sent': entriesQuery?.sent ?? NaN,
+        'first entries query answered': entriesQuery?.answered ?? NaN,
+        'whole list query sent': allQuery?.sent ?? NaN,
+        'whole list query answered': allQuery?.answered ?? NaN,
         'entries enriched': enriched?.[0] ?? NaN,
         '  (enriching took)': enriched?.[2] ?? NaN,
         'cards in DOM': m.cardsInDom!,
@@ -347,11 +390,15 @@ async function scrollHome(page: Page, step: number, cardsToPass: number) {
       const work: number[] = []
       let maxCards = 0
       let maxNodes = 0
+      let widest = 0
+      let stuck = 0
       const passed = () => Number(feed.querySelector('article')?.getAttribute('aria-posinset') ?? 0)
       let last = await frame()
       const began = performance.now()
-      while (passed() < cardsToPass) {
+      while (passed() < cardsToPass && stuck < 30) {
+        const before = host.scrollTop
         host.scrollTop += step
+        stuck = host.scrollTop === before ? stuck + 1 : 0
         const now = await frame()
         deltas.push(now - last)
         last = now
@@ -361,10 +408,11 @@ async function scrollHome(page: Page, step: number, cardsToPass: number) {
         if (deltas.length % 10 === 0) {
           maxCards = Math.max(maxCards, feed.querySelectorAll('article').length)
           maxNodes = Math.max(maxNodes, document.querySelectorAll('*').length)
+          for (const img of feed.querySelectorAll('img')) widest = Math.max(widest, img.naturalWidth)
         }
       }
       observer.disconnect()
-      return { deltas, work, longTasks, maxCards, maxNodes, seconds: (performance.now() - began) / 1000 }
+      return { deltas, work, longTasks, maxCards, maxNodes, widest, passed: passed(), seconds: (performance.now() - began) / 1000 }
     },
     [step, cardsToPass] as const,
   )
@@ -442,6 +490,103 @@ async function save(page: Page, text: string): Promise<SaveFigures> {
   return r
 }
 
+/**
+ * The bare read on a freshly launched browser: from navigation start until
+ * every row of the diary arrived in the page (see tests/bench/bare).
+ */
+async function bareRead(page: Page, url: string): Promise<number> {
+  await page.goto(`${url}bare/`)
+  const bare = await page.waitForFunction(() => (globalThis as unknown as { __bare?: unknown }).__bare, null, { timeout: 60_000 })
+  const { at, rows, error } = (await bare.jsonValue()) as { at: number; rows: number; error?: string }
+  if (error !== undefined || rows === 0) throw new Error(`bare read failed: ${error ?? 'no rows'}`)
+  return at
+}
+
+/**
+ * Changes through the app's diary state, each timed from the call until the
+ * list is redrawn (the frame after the change painted): an edit of an entry
+ * on the first screen, pinning and unpinning it, moving it to the other book,
+ * giving it a tag, renaming that tag, and deleting an entry.
+ */
+async function operations(page: Page, runs: number): Promise<Record<string, number>> {
+  const times = await page.evaluate(async (runs) => {
+    interface Entry { id: string; content: string; book_id: string; diary_time: number; mood: number; tags: string | null; images: string }
+    interface State {
+      allDiaryList: { value: Entry[] }
+      bookList: { value: { id: string }[] }
+      editDiary(id: string, e: object): Promise<void>
+      topDiary(id: string, pin: boolean): Promise<void>
+      addDairy(e: object): Promise<void>
+      deleteDiary(id: string): Promise<void>
+      addTag(name: string): Promise<{ id: string }>
+      editTag(id: string, t: { name: string }): Promise<void>
+    }
+    const state = (globalThis as unknown as { __qinghe: { diaryState(): State } }).__qinghe.diaryState()
+    const painted = () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const c = new MessageChannel()
+          c.port1.onmessage = () => resolve(performance.now())
+          c.port2.postMessage(0)
+        }),
+      )
+    const time = async (work: () => Promise<unknown>) => {
+      await painted()
+      const t = performance.now()
+      await work()
+      return (await painted()) - t
+    }
+    const target = state.allDiaryList.value.slice(0, 20).find((d) => d.images === '')!
+    const [a, b] = state.bookList.value
+    const input = (extra: object) => ({ content: target.content, book_id: target.book_id, diary_time: target.diary_time, mood: target.mood, tags: target.tags ?? '', images: [], ...extra })
+    const out: Record<string, number[]> = { edit: [], pin: [], unpin: [], move: [], 'tag an entry': [], 'rename a tag': [], add: [], delete: [] }
+    for (let r = 0; r < runs; r++) {
+      out.edit.push(await time(() => state.editDiary(target.id, input({ content: `${target.content}（改${r}）` }))))
+      out.pin.push(await time(() => state.topDiary(target.id, true)))
+      out.unpin.push(await time(() => state.topDiary(target.id, false)))
+      out.move.push(await time(() => state.editDiary(target.id, input({ book_id: r % 2 === 0 ? b.id : a.id }))))
+      const tag = await state.addTag(`基准标签${r}`)
+      out['tag an entry'].push(await time(() => state.editDiary(target.id, input({ tags: tag.id }))))
+      out['rename a tag'].push(await time(() => state.editTag(tag.id, { name: `基准标签${r}改` })))
+      out.add.push(await time(() => state.addDairy({ content: `基准新增${r}`, book_id: a.id, diary_time: Date.now(), mood: 0, tags: '', images: [] })))
+      const added = state.allDiaryList.value.find((d) => d.content === `基准新增${r}`)!
+      out.delete.push(await time(() => state.deleteDiary(added.id)))
+    }
+    return out
+  }, runs)
+  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]))
+}
+
+/**
+ * What the page loads before the app runs, raw and gzipped (kB): the entry
+ * script the HTML names, the app's bundle it imports first ("main-…") and
+ * their stylesheets.
+ */
+function entrySizes(outDir: string): Record<string, number> {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+  const assets = readdirSync(join(outDir, 'assets'))
+  const entry = /<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1]
+  const main = assets.find((f) => /^main-[\w-]+\.js$/.test(f))
+  const styles = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"/g)].map((m) => m[1])
+  styles.push(...assets.filter((f) => /^main-[\w-]+\.css$/.test(f)).map((f) => `assets/${f}`))
+  const size = (files: (string | undefined)[]) => {
+    const found = files.filter((f): f is string => f !== undefined).map((f) => readFileSync(join(outDir, f)))
+    if (found.length === 0) return [NaN, NaN]
+    return [found.reduce((n, b) => n + b.length, 0) / 1000, found.reduce((n, b) => n + gzipSync(b).length, 0) / 1000]
+  }
+  const [entryJs, entryGz] = size([entry])
+  const [mainJs, mainGz] = size([main && `assets/${main}`])
+  const [css, cssGz] = size(styles)
+  return {
+    'entry script (kB)': entryJs,
+    'entry script, gzip (kB)': entryGz,
+    'app bundle it loads first (kB)': mainJs,
+    'app bundle, gzip (kB)': mainGz,
+    'their stylesheets (kB)': css,
+    'their stylesheets, gzip (kB)': cssGz,
+  }
+}
+
 // --- traces -----------------------------------------------------------------
 
 /**
@@ -502,26 +647,26 @@ const median = (xs: number[]) => {
 }
 const medianMarks = (runs: { marks: Record<string, number> }[]) => Object.fromEntries(Object.keys(runs[0].marks).map((k) => [k, median(runs.map((r) => r.marks[k]))]))
 
-it('the app over 10,000 entries, production build', async () => {
-  const work = mkdtempSync(join(tmpdir(), 'qh-app-bench-'))
-  const outDir = join(work, 'build')
-  const profile = join(work, 'profile')
-  mkdirSync(profile)
-  let server: ReturnType<typeof spawn> | undefined
-  let context: BrowserContext | undefined
-  try {
-    await run(['scripts/build-fonts.mjs'])
-    await run([vite, 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'])
-    const port = await freePort()
-    server = spawn(process.execPath, [vite, 'preview', '--outDir', outDir, '--bypass-lock', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
-    const url = `http://127.0.0.1:${port}/`
-    await waitFor(url, 30_000)
+interface DiaryFigures {
+  seedSeconds: number
+  thumbBytes: number
+  starts: StartFigures[]
+  launches: StartFigures[]
+  saves: SaveFigures[]
+  operations: Record<string, number>
+  bare?: number[]
+  heapAfterStart?: number
+  scroll?: Awaited<ReturnType<typeof scrollHome>>
+  heapAfterAll?: number
+  all?: Awaited<ReturnType<typeof scrollHome>>
+}
 
-    const seedStart = performance.now()
-    context = await launch(profile)
+/** Seeds a diary into its own profile and measures it; the large one also scrolls and gets the bare read beside it. */
+async function measure(url: string, profile: string, entries: number, withPictures: number, large: boolean): Promise<DiaryFigures> {
+  mkdirSync(profile)
+  const seedStart = performance.now()
+  let context = await launch(profile)
+  try {
     await context.addInitScript(startProbe)
     let page = context.pages()[0] ?? (await context.newPage())
     page.on('pageerror', (e) => console.error('page error:', e))
@@ -529,39 +674,50 @@ it('the app over 10,000 entries, production build', async () => {
     await page.waitForFunction(() => typeof (globalThis as unknown as { __qinghe?: { importDatabase?: unknown } }).__qinghe?.importDatabase === 'function')
     // The first-write tip would stand in front of the write page.
     await page.evaluate(() => localStorage.setItem('qh:hasSeenWriteTip', JSON.stringify(true)))
-    const diary = buildDiary()
+    const diary = buildDiary(entries, withPictures)
     const thumbBytes = await loadDiary(page, diary)
     const seedSeconds = (performance.now() - seedStart) / 1000
+    const heap = () => page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN)
 
-    // Start with everything in the profile: the browser running, then just launched.
+    // Start with everything in the profile: the browser running (a new
+    // navigation), then just launched.
     const starts: StartFigures[] = []
     for (let i = 0; i < STARTS; i++) starts.push(await start(page, url))
-    const restarts: StartFigures[] = []
-    for (let i = 0; i < RESTARTS; i++) {
+    const launches: StartFigures[] = []
+    const bare: number[] = []
+    for (let i = 0; i < LAUNCHES; i++) {
+      if (large) {
+        await context.close()
+        context = await launch(profile)
+        bare.push(await bareRead(context.pages()[0] ?? (await context.newPage()), url))
+      }
       await context.close()
       context = await launch(profile)
       await context.addInitScript(startProbe)
       page = context.pages()[0] ?? (await context.newPage())
-      restarts.push(await start(page, url))
+      launches.push(await start(page, url))
     }
     page.on('pageerror', (e) => console.error('page error:', e))
-
-    // Scrolling the home page just started.
-    await page.waitForTimeout(1000)
-    const heap = () => page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN)
-    const heapAfterStart = await heap()
-    const scroll = await scrollHome(page, STEP, SCROLLED_CARDS)
-    const slow = scroll.deltas.flatMap((d, i) => (d > 33.4 ? [`#${i}: ${d.toFixed(0)} ms`] : []))
-    console.log(`slow scroll frames (of ${scroll.deltas.length}): ${slow.join(', ') || 'none'}`)
-    const heapAfterScroll = await heap()
+    const figures: DiaryFigures = { seedSeconds, thumbBytes, starts, launches, saves: [], operations: {} }
+    if (large) {
+      figures.bare = bare
+      // Scrolling the home page just started, then on through every entry.
+      await page.waitForTimeout(1000)
+      figures.heapAfterStart = await heap()
+      figures.scroll = await scrollHome(page, STEP, SCROLLED_CARDS)
+      const slow = figures.scroll.deltas.flatMap((d, i) => (d > 33.4 ? [`#${i}: ${d.toFixed(0)} ms`] : []))
+      console.log(`slow scroll frames (of ${figures.scroll.deltas.length}): ${slow.join(', ') || 'none'}`)
+      figures.all = await scrollHome(page, 1600, entries)
+      figures.heapAfterAll = await heap()
+    }
 
     // Saving, with the home list at its top.
     await start(page, url)
     await page.waitForTimeout(1000)
-    const saves: SaveFigures[] = []
-    for (let i = 0; i < SAVES; i++) saves.push(await save(page, `基准测试第 ${i + 1} 篇：今天很好。`))
+    for (let i = 0; i < SAVES; i++) figures.saves.push(await save(page, `基准测试第 ${i + 1} 篇：今天很好。`))
+    figures.operations = await operations(page, OPERATION_RUNS)
 
-    if (traceDir) {
+    if (traceDir && large) {
       mkdirSync(traceDir, { recursive: true })
       await traced(page, 'start', () => start(page, url))
       await page.waitForTimeout(1000)
@@ -570,22 +726,61 @@ it('the app over 10,000 entries, production build', async () => {
       await page.waitForTimeout(1000)
       await traced(page, 'save', () => save(page, '记录一次保存的过程。'))
     }
+    return figures
+  } finally {
+    await context.close().catch(() => undefined)
+  }
+}
 
-    const startMarks = medianMarks(starts)
+it('the app over 10,000 entries beside 100 and beside a bare read, production build', async () => {
+  const work = mkdtempSync(join(tmpdir(), 'qh-app-bench-'))
+  const outDir = join(work, 'build')
+  let server: ReturnType<typeof spawn> | undefined
+  try {
+    await run(['scripts/build-fonts.mjs'])
+    await run([vite, 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'])
+    await run([vite, 'build', 'tests/bench/bare', '--outDir', join(outDir, 'bare'), '--emptyOutDir', '--logLevel', 'warn'])
+    const port = await freePort()
+    server = spawn(process.execPath, [vite, 'preview', '--outDir', outDir, '--bypass-lock', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    const url = `http://127.0.0.1:${port}/`
+    await waitFor(url, 30_000)
+
+    const big = await measure(url, join(work, 'profile-large'), ENTRIES, WITH_PICTURES, true)
+    const small = await measure(url, join(work, 'profile-small'), SMALL, SMALL / 2, false)
+
+    const cards = (runs: StartFigures[]) => median(runs.map((s) => s.cards))
+    const drawn = (runs: SaveFigures[]) => median(runs.map((s) => s.drawn))
+    /** A figure, its baseline from the same run, and the ratio of the two. */
+    const beside = (ratio: string, name: string, value: number, baseName: string, base: number) => ({
+      [name]: value,
+      [`  ${baseName}`]: base,
+      [`  ratio, ${ratio}`]: value / base,
+    })
+    const scroll = big.scroll!
+    const all = big.all!
+    const operationFigures: Record<string, number> = {}
+    for (const [op, ms] of Object.entries(big.operations)) {
+      Object.assign(operationFigures, beside(`${op} ${ENTRIES} / ${SMALL}`, `${op}: list redrawn, ${ENTRIES} entries (ms)`, ms, `${op}, ${SMALL} entries (ms)`, small.operations[op]))
+    }
     const result = {
       kind: 'app',
       platform: 'chromium',
       entries: ENTRIES,
       pictures: WITH_PICTURES,
-      seedSeconds,
+      seedSeconds: big.seedSeconds + small.seedSeconds,
       figures: {
-        [`start: cards drawn, median of ${STARTS} (ms)`]: median(starts.map((s) => s.cards)),
-        'start: cards drawn, min (ms)': Math.min(...starts.map((s) => s.cards)),
-        'start: cards drawn, max (ms)': Math.max(...starts.map((s) => s.cards)),
-        [`start: thumbnails shown, median (ms)`]: median(starts.map((s) => s.thumbs)),
-        'start: thumbnails shown, max (ms)': Math.max(...starts.map((s) => s.thumbs)),
-        [`browser just launched: cards drawn, median of ${RESTARTS} (ms)`]: median(restarts.map((s) => s.cards)),
-        'browser just launched: thumbnails shown, median (ms)': median(restarts.map((s) => s.thumbs)),
+        ...beside('start / bare read', `start, cold: cards drawn, median of ${LAUNCHES} (ms)`, cards(big.launches), `bare read of all rows, cold, median of ${LAUNCHES} (ms)`, median(big.bare!)),
+        ...beside(`start ${ENTRIES} / ${SMALL}`, `start, cold, ${ENTRIES} entries (ms)`, cards(big.launches), `start, cold, ${SMALL} entries (ms)`, cards(small.launches)),
+        'start, cold: thumbnails shown, median (ms)': median(big.launches.map((s) => s.thumbs)),
+        [`start, browser running: cards drawn, median of ${STARTS} (ms)`]: cards(big.starts),
+        [`  ${SMALL} entries (ms)`]: cards(small.starts),
+        'start, browser running: thumbnails shown, median (ms)': median(big.starts.map((s) => s.thumbs)),
+        ...beside(`save ${ENTRIES} / ${SMALL}`, `save: card drawn, ${ENTRIES} entries, median of ${SAVES} (ms)`, drawn(big.saves), `save: card drawn, ${SMALL} entries (ms)`, drawn(small.saves)),
+        'save: write page gone, median (ms)': median(big.saves.map((s) => s.settled)),
+        ...operationFigures,
         'scroll frames': scroll.deltas.length,
         'frame median (ms)': quantile(scroll.deltas, 0.5),
         'frame p95 (ms)': quantile(scroll.deltas, 0.95),
@@ -596,24 +791,22 @@ it('the app over 10,000 entries, production build', async () => {
         'work per frame p95 (ms)': quantile(scroll.work, 0.95),
         'long tasks': scroll.longTasks,
         'scroll time (s)': scroll.seconds,
-        'cards in DOM, max': scroll.maxCards,
-        'DOM nodes, max': scroll.maxNodes,
-        'JS heap used after start (MB)': heapAfterStart / 1e6,
-        'JS heap used after scrolling (MB)': heapAfterScroll / 1e6,
-        [`save: card drawn, median of ${SAVES} (ms)`]: median(saves.map((s) => s.drawn)),
-        'save: card drawn, first (ms)': saves[0].drawn,
-        'save: card drawn, max (ms)': Math.max(...saves.map((s) => s.drawn)),
-        'save: write page gone, median (ms)': median(saves.map((s) => s.settled)),
-        'thumbnail file, mean (kB)': thumbBytes / 1000,
+        'cards in DOM, max': Math.max(scroll.maxCards, all.maxCards),
+        'DOM nodes, max': Math.max(scroll.maxNodes, all.maxNodes),
+        'JS heap used after start (MB)': big.heapAfterStart! / 1e6,
+        [`JS heap used after scrolling through all (to card ${all.passed}) (MB)`]: big.heapAfterAll! / 1e6,
+        'widest picture in the list (px)': Math.max(scroll.widest, all.widest),
+        [`  full-size pictures of the newest ${FULL_SIZE_ENTRIES} entries (px)`]: FULL_WIDTH,
+        ...entrySizes(outDir),
+        'thumbnail file, mean (kB)': big.thumbBytes / 1000,
       },
       // Where the start's time goes: medians, ms from navigation start.
-      startMarks,
+      startMarks: medianMarks(big.launches),
       // Where a save's time goes: medians, ms from the tap on "保存".
-      saveMarks: medianMarks(saves),
+      saveMarks: medianMarks(big.saves),
     }
     console.log(`BENCH_RESULT ${JSON.stringify(result)}`)
   } finally {
-    await context?.close().catch(() => undefined)
     server?.kill('SIGTERM')
     rmSync(work, { recursive: true, force: true })
   }

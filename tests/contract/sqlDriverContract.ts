@@ -57,6 +57,7 @@ export function sqlDriverContract(label: string, adapter: SqlDriverAdapter): voi
         { value: "it's \"quoted\"'); DROP TABLE t; --", type: 'text' },
         { value: '', type: 'text' },
         { value: '春眠不觉晓 🌸', type: 'text' },
+        { value: `${'长'.repeat(300_000)}🌸`, type: 'text' },
         { value: null, type: 'null' },
         { value: 0, type: 'integer' },
         { value: -7, type: 'integer' },

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, watch } from 'vue'
-import { put } from '@/core/registry'
+import { find, put, resetRegistry } from '@/core/registry'
 import { SqlService } from '@/sql/sqlService'
-import { DiaryState } from '@/state/diary'
+import type { DiaryRecord } from '@/model/diary'
+import { setPlatform } from '@/platform'
+import { compareEntries, DiaryState } from '@/state/diary'
+import { Faults } from '../support/faults'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp
@@ -124,5 +127,86 @@ describe('DiaryState', () => {
     await state.updateAllBookSort([b, a])
     expect(state.bookList.value.map((x) => x.id)).toEqual([b.id, a.id])
     expect(await sql.handle.query('SELECT sort FROM book ORDER BY sort')).toEqual([{ sort: 0 }, { sort: 1 }])
+  })
+})
+
+describe('DiaryState kept incrementally', () => {
+  it('ends with the lists a fresh full read gives, after mixed changes and failures half-way', async () => {
+    const faults = new Faults()
+    await app.platform.sql.close()
+    setPlatform(faults.wrap(app.platform))
+    resetRegistry()
+    put(SqlService, await new SqlService().init())
+    state = new DiaryState()
+    await state.onInit()
+    const [a, b] = state.bookList.value
+    const tag1 = await state.addTag('散步')
+    const tag2 = await state.addTag('读书')
+    state.currentBookId.value = b.id
+    await nextTick()
+    const time = new Date(2025, 0, 5, 9).getTime()
+    // Equal times: the id decides, as in the store's order.
+    for (const text of ['同一刻一', '同一刻二', '同一刻三']) await state.addDairy(entry(a.id, text, { diary_time: time, tags: `${tag1.id},${tag2.id}` }))
+    await state.addDairy(entry(b.id, '更早', { diary_time: time - 86_400_000, tags: tag2.id }))
+    const [x, y] = state.allDiaryList.value.filter((d) => d.diary_time === time)
+    await state.topDiary(y.id, true)
+    await state.topDiary(x.id, true)
+    await state.editDiary(y.id, entry(b.id, '改到另一本', { diary_time: time + 1, tags: tag1.id }))
+    await state.topDiary(x.id, false)
+    // The update fails: nothing changed, the list neither.
+    faults.failSql(/^UPDATE diary SET images/)
+    await expect(state.editDiary(x.id, entry(a.id, '不会保存', { diary_time: time }))).rejects.toThrow()
+    // The deletion of a tag fails inside its transaction, after the tag row went.
+    faults.failSql(/REPLACE\(tags/)
+    await expect(state.deleteTag(tag1.id)).rejects.toThrow()
+    // The change succeeds but reading it back fails: the whole list is read instead.
+    faults.failSql(/WHERE diary\.id IN/)
+    await state.addDairy(entry(b.id, '读回失败', { diary_time: time - 1 }))
+    await state.transferDiary(a.id, b.id)
+    await state.editTag(tag2.id, { name: '看书' })
+    await state.deleteTag(tag1.id)
+    await state.deleteDiary(x.id)
+    await state.addDairy(entry(a.id, '最后一篇', { diary_time: Date.now(), tags: tag2.id }))
+    // An entry whose book is gone shows under the first book; saved into a book it counts there.
+    const orphan = state.allDiaryList.value.find((d) => d.content === '更早')!
+    await find(SqlService).handle.run("UPDATE diary SET book_id = 'gone' WHERE id = ?", [orphan.id])
+    await state.init()
+    await state.editDiary(orphan.id, entry(a.id, '回到一本', { diary_time: orphan.diary_time }))
+    expect(faults.fired).toHaveLength(3)
+
+    const kept = { all: state.allDiaryList.value, current: state.currentDiaryList.value, books: state.bookList.value }
+    const fresh = new DiaryState()
+    fresh.currentBookId.value = b.id
+    await fresh.onInit()
+    expect(kept.all.length).toBeGreaterThan(8)
+    expect(kept.all).toEqual(fresh.allDiaryList.value)
+    expect(kept.current).toEqual(fresh.currentDiaryList.value)
+    expect(kept.books).toEqual(fresh.bookList.value)
+    expect(kept.all.some((d) => d.tags_info_list.some((t) => t.name === '看书'))).toBe(true)
+  })
+
+  it('draws the first screen of the current list first; the whole list appears at once, in the same order', async () => {
+    const book = state.bookList.value[0].id
+    for (let i = 0; i < 30; i++) await state.addDairy(entry(book, `第${i}篇`, { diary_time: 1_700_000_000_000 + i }))
+    const fresh = new DiaryState()
+    const current: number[] = []
+    const all: number[] = []
+    watch(fresh.currentDiaryList, (l) => current.push(l.length), { flush: 'sync' })
+    watch(fresh.allDiaryList, (l) => all.push(l.length), { flush: 'sync' })
+    await fresh.onInit()
+    expect(current).toEqual([20, 35])
+    expect(all.filter((n) => n > 0)).toEqual([35])
+    expect(fresh.allDiaryList.value.slice(0, 20)).toEqual(state.allDiaryList.value.slice(0, 20))
+  })
+
+  it.each([
+    ['pin', { is_top: 1, top_time: 5 }, { is_top: 1, top_time: 9 }, 1],
+    ['pinned before not pinned', { is_top: 1, top_time: 1 }, { is_top: 0, diary_time: 99 }, -1],
+    ['pin time of an unpinned entry ignored', { is_top: 0, top_time: 50, diary_time: 2 }, { is_top: 0, top_time: 0, diary_time: 3 }, 1],
+    ['newest first', { diary_time: 10 }, { diary_time: 5 }, -1],
+    ['equal times: the id', { id: 'a' }, { id: 'b' }, -1],
+  ])('orders like the store: %s', (_, left, right, sign) => {
+    const base = { id: 'm', is_top: 0, top_time: 0, diary_time: 1 } as DiaryRecord
+    expect(Math.sign(compareEntries({ ...base, ...left }, { ...base, ...right }))).toBe(sign)
   })
 })

@@ -175,30 +175,46 @@ function withStatement<T>(sql: string, params: SqlParams | undefined, use: (stat
   }
 }
 
+const utf8 = new TextDecoder()
+
+/** The C functions themselves: the wrapped ones check and convert every argument, which dominated reading large lists. */
+interface ColumnExports {
+  sqlite3_column_type(statement: number, column: number): number
+  sqlite3_column_double(statement: number, column: number): number
+  sqlite3_column_text(statement: number, column: number): number
+  sqlite3_column_bytes(statement: number, column: number): number
+}
+
 function query(sql: string, params?: SqlParams): SqlRow[] {
   return withStatement(sql, params, (statement) => {
     // getColumnNames() throws for statements without result columns (DDL, PRAGMA x = y).
     const names = statement.columnCount > 0 ? statement.getColumnNames() : []
     const rows: SqlRow[] = []
-    // Cells are read straight through the C API: the checked per-cell getter
-    // made reading ten thousand entries several times slower.
-    const capi = sqlite3!.capi
-    const p = statement.pointer!
+    const { capi, wasm } = sqlite3!
+    const c = wasm.exports as ColumnExports
+    const p = Number(statement.pointer!)
+    let heap = wasm.heap8u()
     while (statement.step()) {
       const row: SqlRow = {}
       for (let i = 0; i < names.length; i++) {
-        switch (capi.sqlite3_column_type(p, i)) {
+        switch (c.sqlite3_column_type(p, i)) {
           case capi.SQLITE_NULL:
             row[names[i]] = null
             break
           case capi.SQLITE_INTEGER:
           case capi.SQLITE_FLOAT:
             // Exact for every integer up to 2^53, which covers ids, counts and ms times.
-            row[names[i]] = capi.sqlite3_column_double(p, i)
+            row[names[i]] = c.sqlite3_column_double(p, i)
             break
-          case capi.SQLITE_TEXT:
-            row[names[i]] = capi.sqlite3_column_text(p, i)
+          case capi.SQLITE_TEXT: {
+            // Text first, then its length, as SQLite asks; the bytes are UTF-8 in the heap.
+            const at = Number(c.sqlite3_column_text(p, i))
+            const length = c.sqlite3_column_bytes(p, i)
+            // A conversion may have grown the heap, which detaches the old view.
+            if (heap.byteLength === 0) heap = wasm.heap8u()
+            row[names[i]] = length === 0 ? '' : utf8.decode(heap.subarray(at, at + length))
             break
+          }
           default:
             row[names[i]] = fromSqlite(statement.get(i))
         }
