@@ -246,7 +246,8 @@ describe('book choose dialog', () => {
     const dialogRows = () => rowTexts(dialog.getByRole('list', { name: '日记本' }))
 
     await chooser.click()
-    expect(await dialogRows()).toEqual(['小日常 1天 · 1记', '疲惫生活中的英雄梦 1天 · 4记'])
+    // The sheet is loaded with its first use: wait for its rows.
+    await expect.poll(dialogRows).toEqual(['小日常 1天 · 1记', '疲惫生活中的英雄梦 1天 · 4记'])
     await page.goBack()
     await gone(dialog)
     expect(await chooser.isVisible()).toBe(true)
