@@ -42,6 +42,8 @@ async function open(options: { colorScheme?: 'light' | 'dark'; big?: boolean } =
   if (options.big) {
     await loadListDiary(page, fixture)
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0)
+    // Loading the diary replaces the page stack; the old home page may still be leaving.
+    await expect.poll(() => page.locator('.qh-page').count()).toBe(1)
   }
   await settled(page)
   return page
