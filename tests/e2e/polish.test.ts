@@ -105,12 +105,14 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (scheme) => {
     const card = feed(page).getByRole('article', { name: '写在很长名字的日记本里', exact: true })
     await card.scrollIntoViewIfNeeded()
     const name = card.getByText(LONG_BOOK, { exact: true })
+    // The body font arrives in slices by character; the cut is measured again once they are in.
+    await page.evaluate(() => document.fonts.ready)
     const cut = await name.evaluate((e) => ({ width: e.getBoundingClientRect().width, full: e.scrollWidth }))
     expect(cut.full).toBeGreaterThan(cut.width)
     expect(cut.width).toBeLessThanOrEqual(141)
     // Between "…" and "》" no more than the glyphs' own spacing; a character's width was left before.
     const brackets = card.locator('.diary-card__book')
-    expect(await widestBlankRun(page, brackets)).toBeLessThan(6)
+    await expect.poll(() => widestBlankRun(page, brackets)).toBeLessThan(6)
     // And the whole name is still there for screen readers.
     expect(await name.textContent()).toBe(LONG_BOOK)
   })
