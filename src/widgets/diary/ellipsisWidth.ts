@@ -40,9 +40,38 @@ export function ellipsisWidth(text: string, max: number, font: string): number |
   return result
 }
 
+const waiting = new Set<string>()
+/** Faces asked for once already: measured as they are, never asked for again. */
+const asked = new Set<string>()
+
+/**
+ * Whether the faces that draw `text` are in. The body font comes in slices by
+ * character, and a canvas measures with a stand-in until the slice has loaded;
+ * the load is asked for here, and its end measures again.
+ */
+function facesReady(text: string, font: string): boolean {
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined
+  if (!fonts || fonts.check(font, text)) return true
+  const key = `${font}|${text}`
+  if (asked.has(key) && !waiting.has(key)) return true
+  if (!waiting.has(key)) {
+    waiting.add(key)
+    asked.add(key)
+    void fonts
+      .load(font, text)
+      .catch(() => undefined)
+      .then(() => {
+        waiting.delete(key)
+        fontsLoaded.value++
+      })
+  }
+  return false
+}
+
 function measure(text: string, max: number, font: string): number | null {
   const g = measurer()
   if (!g || !(max > 0)) return null
+  if (!facesReady(text, font)) return null
   g.font = font
   const width = (s: string) => g.measureText(s).width
   if (width(text) <= max) return null
