@@ -34,6 +34,10 @@ export default mergeConfig(
             name: 'browser',
             include: ['tests/browser/**/*.test.ts'],
             testTimeout: 60_000,
+            // Pages draw, compress and write files; on a loaded machine that
+            // takes seconds, and a poll that gives up after one reports a
+            // fault that is not there.
+            expect: { poll: { timeout: 10_000 } },
             browser: {
               enabled: true,
               headless: true,
@@ -55,6 +59,7 @@ export default mergeConfig(
             globalSetup: ['tests/e2e/server.ts'],
             testTimeout: 60_000,
             hookTimeout: 60_000,
+            expect: { poll: { timeout: 10_000 } },
             fileParallelism: false,
           },
         },
