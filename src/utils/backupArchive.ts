@@ -15,6 +15,8 @@ export const DATABASE_FILES: ReadonlySet<string> = new Set(['diary.db', 'diary.d
 const FILE_ATTRS = 0o100644 * 0x10000
 const FOLDER_ATTRS = 0o040755 * 0x10000 + 0x10
 const UNIX = 3
+/** Bytes gathered before they are handed to the file. */
+const WRITE_SIZE = 1 << 20
 
 // ZIP times run from 1980 to 2107; a file dated outside (a zero time from a
 // platform that has none) must not fail the whole backup.
@@ -76,10 +78,14 @@ export async function _backupDiary(input: BackupInput, options: BackupOptions = 
     // entry, so only the file being packed and its compressed bytes are in memory,
     // and the output goes straight into the file however large it grows.
     let pending: Uint8Array[] = []
+    let pendingSize = 0
     let failure: Error | null = null
     const zip = new Zip((error, chunk) => {
       if (error) failure = error
-      else pending.push(chunk)
+      else {
+        pending.push(chunk)
+        pendingSize += chunk.length
+      }
     })
     const addFile = (name: string, bytes: Uint8Array, mtime: number) => {
       const file = new ZipDeflate(name, { level: 1 })
@@ -116,12 +122,28 @@ export async function _backupDiary(input: BackupInput, options: BackupOptions = 
       }
       next++
     }
+    // Small pictures and their headers come out as many small chunks; each
+    // write to the file is a round trip to the storage, so chunks are gathered
+    // into writes of about a megabyte.
     const archive = new ReadableStream<Uint8Array>({
       async pull(controller) {
-        while (pending.length === 0 && next <= entries.length) await packNext()
+        while (next <= entries.length && (pending.length === 0 || pendingSize < WRITE_SIZE)) {
+          await packNext()
+          if (failure) break
+        }
         if (failure) throw failure
-        for (const chunk of pending) controller.enqueue(chunk)
+        if (pending.length === 1) controller.enqueue(pending[0])
+        else if (pending.length > 1) {
+          const joined = new Uint8Array(pendingSize)
+          let at = 0
+          for (const chunk of pending) {
+            joined.set(chunk, at)
+            at += chunk.length
+          }
+          controller.enqueue(joined)
+        }
         pending = []
+        pendingSize = 0
         if (next > entries.length) controller.close()
       },
     })

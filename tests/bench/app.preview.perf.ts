@@ -18,18 +18,15 @@
 //    diary state until the list is redrawn; both beside 100 entries;
 //  - the entry script and stylesheet the page loads first.
 import Database from 'better-sqlite3'
-import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { fileURLToPath } from 'node:url'
-import { chromium, type BrowserContext, type Page } from 'playwright'
+import type { Page } from 'playwright'
 import { it } from 'vitest'
 import { createTables, DB_VERSION } from '@/sql/schema'
 import { diaryTimeFields, formatDate } from '@/utils/date'
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs'
-import { freePort, waitFor } from '../support/http'
+import { launchPhone, median, run, vite, withPreviewBuild } from './previewApp'
 
 const ENTRIES = 10_000
 const WITH_PICTURES = 5_000
@@ -47,8 +44,6 @@ const SCROLLED_CARDS = 2_000
 /** Scroll distance per frame: a quick fling. */
 const STEP = 120
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
-const vite = join(root, 'node_modules/vite/bin/vite.js')
 
 // --- the diary -------------------------------------------------------------
 
@@ -191,26 +186,6 @@ async function loadDiary(page: Page, diary: Diary): Promise<number> {
 
 // --- the server and the browser ---------------------------------------------
 
-function run(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
-    child.on('error', reject)
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} exited with ${String(code)}`))))
-  })
-}
-
-function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-}
 
 // --- in the page ------------------------------------------------------------
 
@@ -638,13 +613,6 @@ const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]
 }
-/** Of the finite values; NaN when there are none. */
-const median = (xs: number[]) => {
-  const s = xs.filter(Number.isFinite).sort((a, b) => a - b)
-  if (s.length === 0) return NaN
-  const m = s.length >> 1
-  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 const medianMarks = (runs: { marks: Record<string, number> }[]) => Object.fromEntries(Object.keys(runs[0].marks).map((k) => [k, median(runs.map((r) => r.marks[k]))]))
 
 interface DiaryFigures {
@@ -663,9 +631,8 @@ interface DiaryFigures {
 
 /** Seeds a diary into its own profile and measures it; the large one also scrolls and gets the bare read beside it. */
 async function measure(url: string, profile: string, entries: number, withPictures: number, large: boolean): Promise<DiaryFigures> {
-  mkdirSync(profile)
   const seedStart = performance.now()
-  let context = await launch(profile)
+  let context = await launchPhone(profile)
   try {
     await context.addInitScript(startProbe)
     let page = context.pages()[0] ?? (await context.newPage())
@@ -688,11 +655,11 @@ async function measure(url: string, profile: string, entries: number, withPictur
     for (let i = 0; i < LAUNCHES; i++) {
       if (large) {
         await context.close()
-        context = await launch(profile)
+        context = await launchPhone(profile)
         bare.push(await bareRead(context.pages()[0] ?? (await context.newPage()), url))
       }
       await context.close()
-      context = await launch(profile)
+      context = await launchPhone(profile)
       await context.addInitScript(startProbe)
       page = context.pages()[0] ?? (await context.newPage())
       launches.push(await start(page, url))
@@ -733,81 +700,69 @@ async function measure(url: string, profile: string, entries: number, withPictur
 }
 
 it('the app over 10,000 entries beside 100 and beside a bare read, production build', async () => {
-  const work = mkdtempSync(join(tmpdir(), 'qh-app-bench-'))
-  const outDir = join(work, 'build')
-  let server: ReturnType<typeof spawn> | undefined
-  try {
-    await run(['scripts/build-fonts.mjs'])
-    await run([vite, 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'])
-    await run([vite, 'build', 'tests/bench/bare', '--outDir', join(outDir, 'bare'), '--emptyOutDir', '--logLevel', 'warn'])
-    const port = await freePort()
-    server = spawn(process.execPath, [vite, 'preview', '--outDir', outDir, '--bypass-lock', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
-    const url = `http://127.0.0.1:${port}/`
-    await waitFor(url, 30_000)
+  await withPreviewBuild(
+    'app',
+    async ({ url, work, outDir }) => {
 
-    const big = await measure(url, join(work, 'profile-large'), ENTRIES, WITH_PICTURES, true)
-    const small = await measure(url, join(work, 'profile-small'), SMALL, SMALL / 2, false)
+      const big = await measure(url, join(work, 'profile-large'), ENTRIES, WITH_PICTURES, true)
+      const small = await measure(url, join(work, 'profile-small'), SMALL, SMALL / 2, false)
 
-    const cards = (runs: StartFigures[]) => median(runs.map((s) => s.cards))
-    const drawn = (runs: SaveFigures[]) => median(runs.map((s) => s.drawn))
-    /** A figure, its baseline from the same run, and the ratio of the two. */
-    const beside = (ratio: string, name: string, value: number, baseName: string, base: number) => ({
-      [name]: value,
-      [`  ${baseName}`]: base,
-      [`  ratio, ${ratio}`]: value / base,
-    })
-    const scroll = big.scroll!
-    const all = big.all!
-    const operationFigures: Record<string, number> = {}
-    for (const [op, ms] of Object.entries(big.operations)) {
-      Object.assign(operationFigures, beside(`${op} ${ENTRIES} / ${SMALL}`, `${op}: list redrawn, ${ENTRIES} entries (ms)`, ms, `${op}, ${SMALL} entries (ms)`, small.operations[op]))
-    }
-    const result = {
-      kind: 'app',
-      platform: 'chromium',
-      entries: ENTRIES,
-      pictures: WITH_PICTURES,
-      seedSeconds: big.seedSeconds + small.seedSeconds,
-      figures: {
-        ...beside('start / bare read', `start, cold: cards drawn, median of ${LAUNCHES} (ms)`, cards(big.launches), `bare read of all rows, cold, median of ${LAUNCHES} (ms)`, median(big.bare!)),
-        ...beside(`start ${ENTRIES} / ${SMALL}`, `start, cold, ${ENTRIES} entries (ms)`, cards(big.launches), `start, cold, ${SMALL} entries (ms)`, cards(small.launches)),
-        'start, cold: thumbnails shown, median (ms)': median(big.launches.map((s) => s.thumbs)),
-        [`start, browser running: cards drawn, median of ${STARTS} (ms)`]: cards(big.starts),
-        [`  ${SMALL} entries (ms)`]: cards(small.starts),
-        'start, browser running: thumbnails shown, median (ms)': median(big.starts.map((s) => s.thumbs)),
-        ...beside(`save ${ENTRIES} / ${SMALL}`, `save: card drawn, ${ENTRIES} entries, median of ${SAVES} (ms)`, drawn(big.saves), `save: card drawn, ${SMALL} entries (ms)`, drawn(small.saves)),
-        'save: write page gone, median (ms)': median(big.saves.map((s) => s.settled)),
-        ...operationFigures,
-        'scroll frames': scroll.deltas.length,
-        'frame median (ms)': quantile(scroll.deltas, 0.5),
-        'frame p95 (ms)': quantile(scroll.deltas, 0.95),
-        'frame p99 (ms)': quantile(scroll.deltas, 0.99),
-        'frame max (ms)': Math.max(...scroll.deltas),
-        'frames over 33 ms': scroll.deltas.filter((d) => d > 33.4).length,
-        'work per frame median (ms)': quantile(scroll.work, 0.5),
-        'work per frame p95 (ms)': quantile(scroll.work, 0.95),
-        'long tasks': scroll.longTasks,
-        'scroll time (s)': scroll.seconds,
-        'cards in DOM, max': Math.max(scroll.maxCards, all.maxCards),
-        'DOM nodes, max': Math.max(scroll.maxNodes, all.maxNodes),
-        'JS heap used after start (MB)': big.heapAfterStart! / 1e6,
-        [`JS heap used after scrolling through all (to card ${all.passed}) (MB)`]: big.heapAfterAll! / 1e6,
-        'widest picture in the list (px)': Math.max(scroll.widest, all.widest),
-        [`  full-size pictures of the newest ${FULL_SIZE_ENTRIES} entries (px)`]: FULL_WIDTH,
-        ...entrySizes(outDir),
-        'thumbnail file, mean (kB)': big.thumbBytes / 1000,
-      },
-      // Where the start's time goes: medians, ms from navigation start.
-      startMarks: medianMarks(big.launches),
-      // Where a save's time goes: medians, ms from the tap on "保存".
-      saveMarks: medianMarks(big.saves),
-    }
-    console.log(`BENCH_RESULT ${JSON.stringify(result)}`)
-  } finally {
-    server?.kill('SIGTERM')
-    rmSync(work, { recursive: true, force: true })
-  }
+      const cards = (runs: StartFigures[]) => median(runs.map((s) => s.cards))
+      const drawn = (runs: SaveFigures[]) => median(runs.map((s) => s.drawn))
+      /** A figure, its baseline from the same run, and the ratio of the two. */
+      const beside = (ratio: string, name: string, value: number, baseName: string, base: number) => ({
+        [name]: value,
+        [`  ${baseName}`]: base,
+        [`  ratio, ${ratio}`]: value / base,
+      })
+      const scroll = big.scroll!
+      const all = big.all!
+      const operationFigures: Record<string, number> = {}
+      for (const [op, ms] of Object.entries(big.operations)) {
+        Object.assign(operationFigures, beside(`${op} ${ENTRIES} / ${SMALL}`, `${op}: list redrawn, ${ENTRIES} entries (ms)`, ms, `${op}, ${SMALL} entries (ms)`, small.operations[op]))
+      }
+      const result = {
+        kind: 'app',
+        platform: 'chromium',
+        entries: ENTRIES,
+        pictures: WITH_PICTURES,
+        seedSeconds: big.seedSeconds + small.seedSeconds,
+        figures: {
+          ...beside('start / bare read', `start, cold: cards drawn, median of ${LAUNCHES} (ms)`, cards(big.launches), `bare read of all rows, cold, median of ${LAUNCHES} (ms)`, median(big.bare!)),
+          ...beside(`start ${ENTRIES} / ${SMALL}`, `start, cold, ${ENTRIES} entries (ms)`, cards(big.launches), `start, cold, ${SMALL} entries (ms)`, cards(small.launches)),
+          'start, cold: thumbnails shown, median (ms)': median(big.launches.map((s) => s.thumbs)),
+          [`start, browser running: cards drawn, median of ${STARTS} (ms)`]: cards(big.starts),
+          [`  ${SMALL} entries (ms)`]: cards(small.starts),
+          'start, browser running: thumbnails shown, median (ms)': median(big.starts.map((s) => s.thumbs)),
+          ...beside(`save ${ENTRIES} / ${SMALL}`, `save: card drawn, ${ENTRIES} entries, median of ${SAVES} (ms)`, drawn(big.saves), `save: card drawn, ${SMALL} entries (ms)`, drawn(small.saves)),
+          'save: write page gone, median (ms)': median(big.saves.map((s) => s.settled)),
+          ...operationFigures,
+          'scroll frames': scroll.deltas.length,
+          'frame median (ms)': quantile(scroll.deltas, 0.5),
+          'frame p95 (ms)': quantile(scroll.deltas, 0.95),
+          'frame p99 (ms)': quantile(scroll.deltas, 0.99),
+          'frame max (ms)': Math.max(...scroll.deltas),
+          'frames over 33 ms': scroll.deltas.filter((d) => d > 33.4).length,
+          'work per frame median (ms)': quantile(scroll.work, 0.5),
+          'work per frame p95 (ms)': quantile(scroll.work, 0.95),
+          'long tasks': scroll.longTasks,
+          'scroll time (s)': scroll.seconds,
+          'cards in DOM, max': Math.max(scroll.maxCards, all.maxCards),
+          'DOM nodes, max': Math.max(scroll.maxNodes, all.maxNodes),
+          'JS heap used after start (MB)': big.heapAfterStart! / 1e6,
+          [`JS heap used after scrolling through all (to card ${all.passed}) (MB)`]: big.heapAfterAll! / 1e6,
+          'widest picture in the list (px)': Math.max(scroll.widest, all.widest),
+          [`  full-size pictures of the newest ${FULL_SIZE_ENTRIES} entries (px)`]: FULL_WIDTH,
+          ...entrySizes(outDir),
+          'thumbnail file, mean (kB)': big.thumbBytes / 1000,
+        },
+        // Where the start's time goes: medians, ms from navigation start.
+        startMarks: medianMarks(big.launches),
+        // Where a save's time goes: medians, ms from the tap on "保存".
+        saveMarks: medianMarks(big.saves),
+      }
+      console.log(`BENCH_RESULT ${JSON.stringify(result)}`)
+    },
+    (outDir) => run([vite, 'build', 'tests/bench/bare', '--outDir', join(outDir, 'bare'), '--emptyOutDir', '--logLevel', 'warn']),
+  )
 })

@@ -8,37 +8,22 @@ import { it } from 'vitest'
 import { put, resetRegistry } from '@/core/registry'
 import { setPlatform, platform } from '@/platform'
 import { FakePlatformInfo, MemoryKeyValue } from '@/platform/fake'
-import type { Platform, SqlStep } from '@/platform/ports'
+import type { Platform } from '@/platform/ports'
 import { createOpfsFileSystem } from '@/platform/web/fs'
 import { createWebSqlDriver } from '@/platform/web/sqlDriver'
 import { SqlService } from '@/sql/sqlService'
 import { _backupDiary, openBackupFile, restoreArchive } from '@/utils/backup'
-import { diaryTimeFields } from '@/utils/date'
-import { diaryImageFolderPath, getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
+import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
 import { storage } from '@/utils/storage'
-import { createUuidStr } from '@/utils/uuid'
 import { readZipEntries, readZipEntry } from '@/utils/zipArchive'
+import { photo } from './photo'
+import { seedDiary } from './storeBench'
 
 // VITE_BENCH_BACKUP_SCALE=0.1 runs a tenth of the diary, for a quick look.
 const SCALE = Number(import.meta.env.VITE_BENCH_BACKUP_SCALE ?? 1)
 const ENTRIES = Math.round(10_000 * SCALE)
 const PICTURES = Math.round(5_000 * SCALE)
 const MB = 1024 * 1024
-
-async function photo(width: number, height: number, quality: number): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(width, height)
-  const ctx = canvas.getContext('2d')!
-  const image = ctx.createImageData(width, height)
-  for (let i = 0; i < image.data.length; i += 4) {
-    const v = (Math.random() * 64) | 0
-    image.data[i] = 120 + v
-    image.data[i + 1] = 90 + (v >> 1)
-    image.data[i + 2] = 60 + v
-    image.data[i + 3] = 255
-  }
-  ctx.putImageData(image, 0, 0)
-  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer())
-}
 
 const t0 = performance.now()
 /** Phase lines, so a long run shows where it is. */
@@ -58,60 +43,6 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; peakMb
     return { ms: performance.now() - start, peakMb: (peak - base) / MB, value }
   } finally {
     clearInterval(timer)
-  }
-}
-
-async function seed(sql: SqlService, picture: Uint8Array, thumb: Uint8Array, largest: Uint8Array): Promise<void> {
-  const { fs } = platform()
-  const [book] = await sql.handle.query('SELECT id FROM book ORDER BY sort LIMIT 1')
-  const start = new Date(2015, 0, 1).getTime()
-  const withPicture: { id: string; create_time: number; stem: string }[] = []
-  let steps: SqlStep[] = []
-  for (let i = 0; i < ENTRIES; i++) {
-    const id = createUuidStr()
-    const time = start + i * 3_600_000 * 7
-    const f = diaryTimeFields(time)
-    const hasPicture = i % (ENTRIES / PICTURES) === 0
-    const stem = createUuidStr()
-    if (hasPicture) withPicture.push({ id, create_time: time, stem })
-    steps.push({
-      sql: `INSERT INTO diary (id, book_id, content, diary_time, diary_time_year, diary_time_month, diary_time_day,
-        diary_time_hour, diary_time_minute, diary_time_second, images, images_thumbnail, weather, mood, create_time,
-        update_time, tags, is_top, top_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, '', 0, 0)`,
-      params: [
-        id,
-        String(book.id),
-        `第 ${i} 篇日记。今天的天气不错，写下一些零碎的想法，留给以后的自己看。`.repeat(3),
-        time,
-        f.diary_time_year,
-        f.diary_time_month,
-        f.diary_time_day,
-        f.diary_time_hour,
-        f.diary_time_minute,
-        f.diary_time_second,
-        hasPicture ? `${stem}.jpg` : '',
-        hasPicture ? `${stem}_t.jpg` : '',
-        i % 19,
-        time,
-        time,
-      ],
-    })
-    if (steps.length === 1000) {
-      await sql.handle.transaction(steps)
-      steps = []
-    }
-  }
-  if (steps.length > 0) await sql.handle.transaction(steps)
-  for (let i = 0; i < withPicture.length; i += 25) {
-    await Promise.all(
-      withPicture.slice(i, i + 25).map(async (e, j) => {
-        const folder = diaryImageFolderPath(e)
-        await fs.mkdir(folder)
-        // One full-size photo stands for the largest file the memory bound is measured against.
-        await fs.writeFile(fs.join(folder, `${e.stem}.jpg`), i + j === 0 ? largest : picture)
-        await fs.writeFile(fs.join(folder, `${e.stem}_t.jpg`), thumb)
-      }),
-    )
   }
 }
 
@@ -169,7 +100,10 @@ it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () 
     const largest = await photo(1920, 1440, 0.95)
     phase('seeding')
     const seedStart = performance.now()
-    await seed(sql, await photo(640, 480, 0.85), await photo(160, 120, 0.7), largest)
+    const picture = await photo(640, 480, 0.85)
+    const thumbnail = await photo(160, 120, 0.7)
+    // One full-size photo stands for the largest file the memory bound is measured against.
+    await seedDiary(sql, ENTRIES, PICTURES, (n) => ({ picture: n === 0 ? largest : picture, thumbnail }))
     const seedSeconds = (performance.now() - seedStart) / 1000
     const dataFolder = await getRootDataFolder()
     const temp = await getAppTemporaryFolder()
@@ -181,7 +115,10 @@ it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () 
     // Warm both paths once on a few files, so neither pays for the first compile.
     await bareZip(await sql.handle.exportDatabase(), files.slice(0, 20), fs.join(temp, 'warm.zip'))
 
+    await fs.deleteFile(fs.join(temp, 'warm.zip'))
     const bare = await measured(async () => bareZip(await sql.handle.exportDatabase(), files, fs.join(temp, 'bare.zip')))
+    // Only its time is wanted: the space goes to the copies still to come.
+    await fs.deleteFile(fs.join(temp, 'bare.zip'))
     phase('bare ZIP done')
     const backup = await measured(() =>
       _backupDiary({ dataFolderPath: dataFolder, tempPath: temp }, { database: () => sql.handle.exportDatabase() }),

@@ -8,31 +8,13 @@
 //    day's cards drawn;
 //  - paging to the previous month: the new grid with its markers drawn;
 //  - a search from the tap on "搜索" to the first result cards drawn.
-import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { chromium, type BrowserContext, type Page } from 'playwright'
+import type { Page } from 'playwright'
 import { it } from 'vitest'
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs'
-import { freePort, waitFor } from '../support/http'
 import { buildFindDiary } from './findDiary'
+import { eachDiary, launchPhone, median, openHooked, settle, withPreviewBuild } from './previewApp'
 
 const SIZES = [100, 10_000]
 const RUNS = 7
-const root = fileURLToPath(new URL('../..', import.meta.url))
-const vite = join(root, 'node_modules/vite/bin/vite.js')
-
-function run(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
-    child.on('error', reject)
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} exited with ${String(code)}`))))
-  })
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
 
 /**
  * Clicks the element `selector` names and resolves with the ms until the
@@ -60,7 +42,6 @@ function tapUntil(page: Page, selector: string, done: string): Promise<number> {
 }
 
 const visible = (sel: string) => `[...document.querySelectorAll(${JSON.stringify(sel)})].some((e) => !e.closest('[inert]') && e.getBoundingClientRect().height > 0)`
-const settle = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0).then(() => page.waitForTimeout(150))
 
 async function back(page: Page) {
   await page.goBack()
@@ -104,67 +85,27 @@ async function measure(page: Page): Promise<Figures> {
 }
 
 it('calendar and search over 10,000 entries, production build', async () => {
-  const work = mkdtempSync(join(tmpdir(), 'qh-find-bench-'))
-  const outDir = join(work, 'build')
-  const profile = join(work, 'profile')
-  mkdirSync(profile)
-  let server: ReturnType<typeof spawn> | undefined
-  let context: BrowserContext | undefined
-  try {
-    await run(['scripts/build-fonts.mjs'])
-    await run([vite, 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'])
-    const port = await freePort()
-    server = spawn(process.execPath, [vite, 'preview', '--outDir', outDir, '--bypass-lock', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
-    const url = `http://127.0.0.1:${port}/`
-    await waitFor(url, 30_000)
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      headless: true,
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
-    const page = context.pages()[0] ?? (await context.newPage())
-    page.on('pageerror', (e) => console.error('page error:', e))
-    await page.goto(url)
-    await page.waitForFunction(() => typeof (globalThis as unknown as { __qinghe?: { importDatabase?: unknown } }).__qinghe?.importDatabase === 'function')
-
-    const bySize = new Map<number, Figures>()
-    let seedSeconds = 0
-    for (const size of SIZES) {
-      const seedStart = performance.now()
-      await page.evaluate(async (b64) => {
-        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-        await (globalThis as unknown as { __qinghe: { importDatabase(b: Uint8Array): Promise<void> } }).__qinghe.importDatabase(bytes)
-      }, buildFindDiary(size).toString('base64'))
-      await page.locator('article').first().waitFor()
-      await settle(page)
-      seedSeconds += (performance.now() - seedStart) / 1000
-      bySize.set(size, await measure(page))
+  await withPreviewBuild('find', async ({ url, work }) => {
+    const context = await launchPhone(`${work}/profile`)
+    try {
+      const page = await openHooked(context, url)
+      const { bySize, seedSeconds } = await eachDiary(page, SIZES, (size) => buildFindDiary(size), measure)
+      const [small, big] = SIZES.map((s) => bySize.get(s)!)
+      const figures: Record<string, number> = {}
+      const row = (name: string, pick: (f: Figures) => number[]) => {
+        figures[`${name}, ${SIZES[1]} entries (ms)`] = median(pick(big))
+        figures[`${name}, ${SIZES[0]} entries (ms)`] = median(pick(small))
+        figures[`${name}: ratio`] = median(pick(big)) / median(pick(small))
+        figures[`${name}, ${SIZES[1]} entries, max (ms)`] = Math.max(...pick(big))
+      }
+      // Medians of RUNS, from the tap to the frame that shows the result.
+      row('calendar open', (f) => f.open)
+      row('previous month', (f) => f.page)
+      row('search "搜索"', (f) => f.search)
+      figures[`markers in this month, ${SIZES[1]} entries`] = big.markers
+      console.log(`BENCH_RESULT ${JSON.stringify({ kind: 'find', platform: 'chromium', entries: SIZES[1], pictures: 0, seedSeconds, figures })}`)
+    } finally {
+      await context.close().catch(() => undefined)
     }
-    const [small, big] = SIZES.map((s) => bySize.get(s)!)
-    const figures: Record<string, number> = {}
-    const row = (name: string, pick: (f: Figures) => number[]) => {
-      figures[`${name}, ${SIZES[1]} entries (ms)`] = median(pick(big))
-      figures[`${name}, ${SIZES[0]} entries (ms)`] = median(pick(small))
-      figures[`${name}: ratio`] = median(pick(big)) / median(pick(small))
-      figures[`${name}, ${SIZES[1]} entries, max (ms)`] = Math.max(...pick(big))
-    }
-    // Medians of RUNS, from the tap to the frame that shows the result.
-    row('calendar open', (f) => f.open)
-    row('previous month', (f) => f.page)
-    row('search "搜索"', (f) => f.search)
-    figures[`markers in this month, ${SIZES[1]} entries`] = big.markers
-    console.log(`BENCH_RESULT ${JSON.stringify({ kind: 'find', platform: 'chromium', entries: SIZES[1], pictures: 0, seedSeconds, figures })}`)
-  } finally {
-    await context?.close().catch(() => undefined)
-    server?.kill('SIGTERM')
-    rmSync(work, { recursive: true, force: true })
-  }
+  })
 })

@@ -20,28 +20,13 @@ import { storage } from '@/utils/storage'
 import { lightTheme } from '@/utils/theme'
 import DiaryList from '@/widgets/diary/DiaryList.vue'
 import { lingeringThumbCount, releaseLingeringThumbUrls } from '@/widgets/diary/thumbUrls'
+import { photo } from './photo'
 
 const ENTRIES = 10_000
 const WITH_PICTURES = 5_000
 const SCROLLED_CARDS = 2_000
 /** Scroll distance per frame: a quick fling. */
 const STEP = 120
-
-/** A photo-like JPEG thumbnail from the browser's encoder (noise keeps it from compressing away). */
-async function thumbnail(): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(500, 375)
-  const ctx = canvas.getContext('2d')!
-  const image = ctx.createImageData(500, 375)
-  for (let i = 0; i < image.data.length; i += 4) {
-    const v = (Math.random() * 64) | 0
-    image.data[i] = 120 + v
-    image.data[i + 1] = 90 + (v >> 1)
-    image.data[i + 2] = 60 + v
-    image.data[i + 3] = 255
-  }
-  ctx.putImageData(image, 0, 0)
-  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.75 })).arrayBuffer())
-}
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
 const quantile = (xs: number[], q: number) => {
@@ -67,7 +52,7 @@ it('entry list over 10,000 entries', async () => {
   try {
     // Seeding: the maps as the diary state builds them, and the thumbnail files.
     const seedStart = performance.now()
-    const bytes = await thumbnail()
+    const bytes = await photo(500, 375, 0.75)
     const start = new Date(2015, 0, 1).getTime()
     const list: DiaryMap[] = []
     const files: string[] = []

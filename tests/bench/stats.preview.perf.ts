@@ -7,32 +7,13 @@
 // figures to the frame after the heatmap and the month table are drawn, and
 // every main-thread task the browser reports as long (50 ms or more) from the
 // tap until half a second after.
-import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { chromium, type BrowserContext, type Page } from 'playwright'
+import type { Page } from 'playwright'
 import { it } from 'vitest'
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs'
-import { freePort, waitFor } from '../support/http'
 import { buildFindDiary } from './findDiary'
+import { eachDiary, launchPhone, median, openHooked, settle, withPreviewBuild } from './previewApp'
 
 const SIZES = [100, 10_000]
 const RUNS = 7
-const root = fileURLToPath(new URL('../..', import.meta.url))
-const vite = join(root, 'node_modules/vite/bin/vite.js')
-
-function run(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
-    child.on('error', reject)
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} exited with ${String(code)}`))))
-  })
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
-const settle = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0).then(() => page.waitForTimeout(150))
 
 
 interface Opening {
@@ -111,70 +92,30 @@ async function measure(page: Page): Promise<Figures> {
 }
 
 it('statistics page over 10,000 entries in 5 years, production build', async () => {
-  const work = mkdtempSync(join(tmpdir(), 'qh-stats-bench-'))
-  const outDir = join(work, 'build')
-  const profile = join(work, 'profile')
-  mkdirSync(profile)
-  let server: ReturnType<typeof spawn> | undefined
-  let context: BrowserContext | undefined
-  try {
-    await run(['scripts/build-fonts.mjs'])
-    await run([vite, 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'])
-    const port = await freePort()
-    server = spawn(process.execPath, [vite, 'preview', '--outDir', outDir, '--bypass-lock', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
-    const url = `http://127.0.0.1:${port}/`
-    await waitFor(url, 30_000)
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      headless: true,
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
-    const page = context.pages()[0] ?? (await context.newPage())
-    page.on('pageerror', (e) => console.error('page error:', e))
-    await page.goto(url)
-    await page.waitForFunction(() => typeof (globalThis as unknown as { __qinghe?: { importDatabase?: unknown } }).__qinghe?.importDatabase === 'function')
-
-    const bySize = new Map<number, Figures>()
-    let seedSeconds = 0
-    for (const size of SIZES) {
-      const seedStart = performance.now()
-      await page.evaluate(async (b64) => {
-        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-        await (globalThis as unknown as { __qinghe: { importDatabase(b: Uint8Array): Promise<void> } }).__qinghe.importDatabase(bytes)
-      }, buildFindDiary(size, 60).toString('base64'))
-      await page.locator('article').first().waitFor()
-      await settle(page)
-      seedSeconds += (performance.now() - seedStart) / 1000
-      bySize.set(size, await measure(page))
+  await withPreviewBuild('stats', async ({ url, work }) => {
+    const context = await launchPhone(`${work}/profile`)
+    try {
+      const page = await openHooked(context, url)
+      const { bySize, seedSeconds } = await eachDiary(page, SIZES, (size) => buildFindDiary(size, 60), measure)
+      const [small, big] = SIZES.map((s) => bySize.get(s)!)
+      const longest = (runs: Opening[]) => Math.max(0, ...runs.flatMap((r) => r.longTasks))
+      const over = (runs: Opening[]) => runs.flatMap((r) => r.longTasks).filter((d) => d > 50).length
+      const figures: Record<string, number> = {
+        [`open, ${SIZES[1]} entries (ms)`]: median(big.stats.map((r) => r.ms)),
+        [`open, ${SIZES[0]} entries (ms)`]: median(small.stats.map((r) => r.ms)),
+        'open: ratio': median(big.stats.map((r) => r.ms)) / median(small.stats.map((r) => r.ms)),
+        [`open "日记样式" (baseline), ${SIZES[1]} entries (ms)`]: median(big.style.map((r) => r.ms)),
+        [`longest task, ${SIZES[1]} entries (ms)`]: longest(big.stats),
+        [`longest task, ${SIZES[0]} entries (ms)`]: longest(small.stats),
+        [`longest task, "日记样式" (baseline) (ms)`]: Math.max(longest(big.style), longest(small.style)),
+        [`tasks over 50 ms / ${RUNS} openings, ${SIZES[1]} entries`]: over(big.stats),
+        [`tasks over 50 ms / ${RUNS} openings, ${SIZES[0]} entries`]: over(small.stats),
+        [`tasks over 50 ms / ${RUNS * 2} openings, "日记样式" (baseline)`]: over(big.style) + over(small.style),
+      }
+      for (const [size, f] of bySize) console.log(`long tasks per opening, ${size} entries: stats ${JSON.stringify(f.stats.map((r) => r.longTasks))}, 日记样式 ${JSON.stringify(f.style.map((r) => r.longTasks))}`)
+      console.log(`BENCH_RESULT ${JSON.stringify({ kind: 'stats', platform: 'chromium', entries: SIZES[1], pictures: 0, seedSeconds, figures })}`)
+    } finally {
+      await context.close().catch(() => undefined)
     }
-    const [small, big] = SIZES.map((s) => bySize.get(s)!)
-    const longest = (runs: Opening[]) => Math.max(0, ...runs.flatMap((r) => r.longTasks))
-    const over = (runs: Opening[]) => runs.flatMap((r) => r.longTasks).filter((d) => d > 50).length
-    const figures: Record<string, number> = {
-      [`open, ${SIZES[1]} entries (ms)`]: median(big.stats.map((r) => r.ms)),
-      [`open, ${SIZES[0]} entries (ms)`]: median(small.stats.map((r) => r.ms)),
-      'open: ratio': median(big.stats.map((r) => r.ms)) / median(small.stats.map((r) => r.ms)),
-      [`open "日记样式" (baseline), ${SIZES[1]} entries (ms)`]: median(big.style.map((r) => r.ms)),
-      [`longest task, ${SIZES[1]} entries (ms)`]: longest(big.stats),
-      [`longest task, ${SIZES[0]} entries (ms)`]: longest(small.stats),
-      [`longest task, "日记样式" (baseline) (ms)`]: Math.max(longest(big.style), longest(small.style)),
-      [`tasks over 50 ms / ${RUNS} openings, ${SIZES[1]} entries`]: over(big.stats),
-      [`tasks over 50 ms / ${RUNS} openings, ${SIZES[0]} entries`]: over(small.stats),
-      [`tasks over 50 ms / ${RUNS * 2} openings, "日记样式" (baseline)`]: over(big.style) + over(small.style),
-    }
-    for (const [size, f] of bySize) console.log(`long tasks per opening, ${size} entries: stats ${JSON.stringify(f.stats.map((r) => r.longTasks))}, 日记样式 ${JSON.stringify(f.style.map((r) => r.longTasks))}`)
-    console.log(`BENCH_RESULT ${JSON.stringify({ kind: 'stats', platform: 'chromium', entries: SIZES[1], pictures: 0, seedSeconds, figures })}`)
-  } finally {
-    await context?.close().catch(() => undefined)
-    server?.kill('SIGTERM')
-    rmSync(work, { recursive: true, force: true })
-  }
+  })
 })

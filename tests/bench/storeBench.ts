@@ -52,17 +52,26 @@ async function inBatches<T>(items: readonly T[], size: number, work: (item: T) =
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(work))
 }
 
-async function seed(sql: SqlService, pictures: BenchPictures): Promise<void> {
+/**
+ * Writes `entries` entries, hourly-ish from 2015 on, every (entries / withPictures)-th
+ * with a picture and its thumbnail, whose bytes `files` gives for the n-th such entry.
+ */
+export async function seedDiary(
+  sql: SqlService,
+  entries: number,
+  withPictures: number,
+  files: (n: number) => { picture: Uint8Array; thumbnail: Uint8Array },
+): Promise<void> {
   const { fs } = platform()
   const [book] = await sql.handle.query('SELECT id FROM book ORDER BY sort LIMIT 1')
   const start = new Date(2015, 0, 1).getTime()
   const withPicture: { id: string; create_time: number; stem: string }[] = []
   let steps: SqlStep[] = []
-  for (let i = 0; i < ENTRIES; i++) {
+  for (let i = 0; i < entries; i++) {
     const id = createUuidStr()
     const time = start + i * 3_600_000 * 7
     const f = diaryTimeFields(time)
-    const picture = i % (ENTRIES / PICTURES) === 0
+    const picture = i % (entries / withPictures) === 0
     const stem = createUuidStr()
     if (picture) withPicture.push({ id, create_time: time, stem })
     steps.push({
@@ -93,12 +102,17 @@ async function seed(sql: SqlService, pictures: BenchPictures): Promise<void> {
     }
   }
   if (steps.length > 0) await sql.handle.transaction(steps)
-  await inBatches(withPicture, 25, async (e) => {
-    const folder = diaryImageFolderPath(e)
-    await fs.mkdir(folder)
-    await fs.writeFile(fs.join(folder, `${e.stem}.jpg`), pictures.seed)
-    await fs.writeFile(fs.join(folder, `${e.stem}_t.jpg`), pictures.seed)
-  })
+  await inBatches(
+    withPicture.map((e, n) => ({ ...e, n })),
+    25,
+    async (e) => {
+      const folder = diaryImageFolderPath(e)
+      const bytes = files(e.n)
+      await fs.mkdir(folder)
+      await fs.writeFile(fs.join(folder, `${e.stem}.jpg`), bytes.picture)
+      await fs.writeFile(fs.join(folder, `${e.stem}_t.jpg`), bytes.thumbnail)
+    },
+  )
 }
 
 export async function storeBench(label: string, pictures: BenchPictures): Promise<BenchResult> {
@@ -106,7 +120,7 @@ export async function storeBench(label: string, pictures: BenchPictures): Promis
   resetRegistry()
   put(SqlService, sql)
   const seedStart = performance.now()
-  await seed(sql, pictures)
+  await seedDiary(sql, ENTRIES, PICTURES, () => ({ picture: pictures.seed, thumbnail: pictures.seed }))
   const seedSeconds = (performance.now() - seedStart) / 1000
 
   const { fs } = platform()

@@ -10,7 +10,7 @@ export default mergeConfig(
   defineConfig({
     root: fileURLToPath(new URL('../..', import.meta.url)),
     test: {
-      testTimeout: 900_000,
+      testTimeout: 1_800_000,
       projects: [
         {
           extends: true,
@@ -31,7 +31,13 @@ export default mergeConfig(
               headless: true,
               screenshotFailures: false,
               // Precise heap figures for the backup benchmark's peak-memory readings.
-              provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info'] } }),
+              // A profile on disk, not an off-the-record one: the backup benchmark writes
+              // several copies of a half-gigabyte diary, beyond an in-memory quota.
+              provider: playwright({
+                launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info'] },
+                // (kept under node_modules/.cache; each benchmark removes what it wrote)
+                persistentContext: true,
+              }),
               instances: [{ browser: 'chromium' }],
             },
           },
