@@ -227,6 +227,16 @@ export async function importOwnExport(path: string, bookId: string, hooks: OwnIm
   const { fs } = platform()
   const workFolder = fs.join(await fs.directory('temporary'), `import${createUuidStr()}`)
   await fs.mkdir(workFolder)
+  try {
+    return await importInto(workFolder, path, bookId, hooks)
+  } finally {
+    // The store has its own copies of the pictures by now; a refused file leaves nothing behind either.
+    await fs.deleteDirectory(workFolder, true).catch(() => undefined)
+  }
+}
+
+async function importInto(workFolder: string, path: string, bookId: string, hooks: OwnImportHooks): Promise<OwnImportResult> {
+  const { fs } = platform()
   const opened = await openExport(path, workFolder)
   const entries = parseOwnExport(opened.text)
 
@@ -303,7 +313,6 @@ export async function importOwnExport(path: string, bookId: string, hooks: OwnIm
     added++
   }
   hooks.progress?.(fresh.length, fresh.length)
-  await fs.deleteDirectory(workFolder, true).catch(() => undefined)
   return { added, present: entries.length - fresh.length, missingPictures, withoutPictures }
 }
 
