@@ -79,6 +79,8 @@ async function openImport(page: Page, book: string) {
   await button(page, '选择接收日记本').click()
   await page.getByRole('list', { name: '日记本' }).getByRole('button', { name: new RegExp(book) }).click()
   await button(page, '更换').waitFor()
+  await page.getByRole('dialog', { name: '请选择日记本' }).waitFor({ state: 'hidden' })
+  await page.waitForFunction(() => document.getAnimations().length === 0)
 }
 
 async function importOwn(page: Page, name: string, buffer: Buffer) {
@@ -201,6 +203,8 @@ describe('the JSON export comes back through the import page', () => {
     await openImport(page, '小日常')
     if (shots) {
       mkdirSync(shots, { recursive: true })
+      // The page itself, once the browser's storage notice has gone.
+      await page.getByRole('status').filter({ hasText: '浏览器' }).waitFor({ state: 'hidden', timeout: 15_000 }).catch(() => undefined)
       await page.screenshot({ path: join(shots, `import-own-${theme}.png`) })
     }
     const before = await stored(page)
@@ -212,6 +216,7 @@ describe('the JSON export comes back through the import page', () => {
     await button(page, '选择文件...').click()
     await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer })
     await toast(page, message)
+    await page.getByRole('dialog', { name: '从青禾手札导入' }).waitFor({ state: 'hidden' })
     if (shots) await page.screenshot({ path: join(shots, `import-own-refused-${theme}.png`) })
     expect(await stored(page)).toEqual(before)
   })
