@@ -9,6 +9,7 @@ import { Navigator } from '@/navigation/navigator'
 import { DataLogic } from '@/pages/setting/data/logic'
 import { ExportLogic } from '@/pages/setting/data/export/logic'
 import { ImportDiaryLogic } from '@/pages/setting/data/importDiary/logic'
+import { setPlatform } from '@/platform'
 import { SqlService } from '@/sql/sqlService'
 import { BackupService } from '@/state/backupService'
 import { DiaryState } from '@/state/diary'
@@ -18,10 +19,12 @@ import { formatDate } from '@/utils/date'
 import { FROM_NEWER_VERSION, NOT_OWN_EXPORT, PICTURES_DAMAGED } from '@/utils/import/ownExport'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { cardDiaryArchive } from '../fixtures/importArchives'
+import { Faults } from '../support/faults'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp
 let state: DiaryState
+let faults: Faults
 const page = () => Promise.resolve({ default: { render: () => null } })
 const zoneAtStart = process.env.TZ
 
@@ -29,6 +32,8 @@ beforeEach(async () => {
   app = await setupNodeApp()
   app.platform.info.os = 'ios' // the share sheet at once: the delivered export is recorded
   app.platform.permissions.statuses.storage = 'granted'
+  faults = new Faults()
+  setPlatform(faults.wrap(app.platform))
   put(SqlService, await new SqlService().init())
   put(ConfigService, await new ConfigService().init())
   state = put(DiaryState, new DiaryState())
@@ -176,6 +181,25 @@ describe('the app’s own JSON export comes back whole', () => {
     expect(lastToast()).toBe(`没有新的日记：${seeds + 3} 篇已存在，未重复导入`)
     expect(state.allDiaryList.value.length).toBe(count)
     expect(state.tagList.value).toHaveLength(2)
+  })
+
+  it('an import cut short brings the rest, and only the rest, when the file is imported again', async () => {
+    for (let i = 0; i < 5; i++) await writeEntry(`第${i}篇`, T(2024, 4, 1 + i, 9, 0, 0, 0), i, ['同一个'], [jpeg(`p${i}`)])
+    const archive = await exportAll()
+    await clearAll()
+    const seeds = state.allDiaryList.value.length
+    faults.failSql(/^\s*INSERT INTO diary/, { skip: 2 })
+    await importFile('json_export.zip', archive)
+    expect(lastToast()).toBe('导入失败，请检查文件')
+    expect(state.allDiaryList.value.length).toBe(seeds + 2)
+    await importFile('json_export.zip', archive)
+    expect(lastToast()).toBe(`导入成功，共 3 篇，${seeds + 2} 篇已存在，未重复导入`)
+    const mine = state.allDiaryList.value.filter((d) => d.content.startsWith('第'))
+    expect(mine.map((d) => d.content).sort()).toEqual(['第0篇', '第1篇', '第2篇', '第3篇', '第4篇'])
+    expect(new Set(mine.flatMap((d) => d.tags_info_list.map((t) => t.id))).size).toBe(1)
+    // The pictures of the refused row did not stay behind.
+    const folders = await Promise.all(mine.map(async (d) => (await fs().list(d.imageList[0].slice(0, d.imageList[0].lastIndexOf('/')))).length))
+    expect(folders).toEqual([2, 2, 2, 2, 2])
   })
 
   it('an export without pictures, or its document alone, brings the text back and says the pictures were not in it', async () => {
