@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { strToU8, zipSync, type Zippable } from 'fflate'
+import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { find, put } from '@/core/registry'
 import type { DiaryMap } from '@/model/diary'
@@ -73,6 +73,11 @@ async function written(d: DiaryMap): Promise<Written> {
     pictures: await hex(d.imageList),
     thumbs: await hex(d.imageThumbList),
   }
+}
+
+/** The welcome entries a new diary starts with go, so that an export holds only what a test wrote. */
+async function dropWelcome(): Promise<void> {
+  for (const d of [...state.allDiaryList.value]) await state.deleteDiary(d.id)
 }
 
 async function writeEntry(content: string, diaryTime: number, mood: number, tags: string[], pictures: { name: string; bytes: Uint8Array; thumb: Uint8Array }[]) {
@@ -150,6 +155,7 @@ const T = (y: number, mo: number, d: number, h: number, mi: number, s: number, m
 
 describe('the app’s own JSON export comes back whole', () => {
   it('export, clear all data, import: text, time, mood, tags and picture bytes as they were; a second import adds nothing', async () => {
+    await dropWelcome()
     await writeEntry('第一篇 "引号" <b>粗</b>\n第二行\ttab', T(2024, 3, 1, 8, 30, 5, 123), 3, ['旅行', '家人'], [jpeg('a'), jpeg('b')])
     await writeEntry('', T(2024, 3, 2, 23, 59, 59, 999), 18, ['旅行'], [{ name: 'c.png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), thumb: new Uint8Array([9, 9]) }])
     await writeEntry('没有图片也没有心情', T(2023, 12, 31, 0, 0, 0, 1), 0, [], [])
@@ -157,15 +163,13 @@ describe('the app’s own JSON export comes back whole', () => {
     const before = await Promise.all(state.allDiaryList.value.filter((d) => times.includes(d.diary_time)).map(written))
     expect(before).toHaveLength(3)
     const archive = await exportAll()
-    const seeds = state.allDiaryList.value.length - 3
 
     await clearAll()
     expect(state.tagList.value).toEqual([])
     // Brought back on a device in another zone: the instants are the same.
     process.env.TZ = 'America/Los_Angeles'
     await importFile('json_export.zip', archive)
-    // The welcome entries a cleared diary starts with are in the export too: already there, they are left out.
-    expect(lastToast()).toBe(`导入成功，共 3 篇，${seeds} 篇已存在，未重复导入`)
+    expect(lastToast()).toBe('导入成功，共 3 篇')
 
     const book = state.bookList.value[0]
     const back = state.allDiaryList.value.filter((d) => before.some((b) => b.diary_time === d.diary_time))
@@ -178,12 +182,13 @@ describe('the app’s own JSON export comes back whole', () => {
 
     const count = state.allDiaryList.value.length
     await importFile('json_export.zip', archive)
-    expect(lastToast()).toBe(`没有新的日记：${seeds + 3} 篇已存在，未重复导入`)
+    expect(lastToast()).toBe('没有新的日记：3 篇已存在，未重复导入')
     expect(state.allDiaryList.value.length).toBe(count)
     expect(state.tagList.value).toHaveLength(2)
   })
 
   it('an import cut short brings the rest, and only the rest, when the file is imported again', async () => {
+    await dropWelcome()
     for (let i = 0; i < 5; i++) await writeEntry(`第${i}篇`, T(2024, 4, 1 + i, 9, 0, 0, 0), i, ['同一个'], [jpeg(`p${i}`)])
     const archive = await exportAll()
     await clearAll()
@@ -193,7 +198,7 @@ describe('the app’s own JSON export comes back whole', () => {
     expect(lastToast()).toBe('导入失败，请检查文件')
     expect(state.allDiaryList.value.length).toBe(seeds + 2)
     await importFile('json_export.zip', archive)
-    expect(lastToast()).toBe(`导入成功，共 3 篇，${seeds + 2} 篇已存在，未重复导入`)
+    expect(lastToast()).toBe('导入成功，共 3 篇，2 篇已存在，未重复导入')
     const mine = state.allDiaryList.value.filter((d) => d.content.startsWith('第'))
     expect(mine.map((d) => d.content).sort()).toEqual(['第0篇', '第1篇', '第2篇', '第3篇', '第4篇'])
     expect(new Set(mine.flatMap((d) => d.tags_info_list.map((t) => t.id))).size).toBe(1)
@@ -203,13 +208,21 @@ describe('the app’s own JSON export comes back whole', () => {
   })
 
   it('an export without pictures, or its document alone, brings the text back and says the pictures were not in it', async () => {
+    await dropWelcome()
     await writeEntry('带图的一篇', T(2024, 5, 1, 12, 0, 0, 0), 2, ['猫'], [jpeg('x')])
     const withoutPictures = await exportAll(false)
+    const document = unzipSync(await exportAll())['青禾手札.json']
     await clearAll()
     await importFile('json_export.zip', withoutPictures)
-    expect(lastToast()).toMatch(/^导入成功，共 \d+ 篇，\d+ 篇已存在，未重复导入，文件未包含图片$/)
+    expect(lastToast()).toBe('导入成功，共 1 篇，文件未包含图片')
     const entry = state.allDiaryList.value.find((d) => d.content === '带图的一篇')!
     expect([entry.mood, entry.imageList, entry.tags_info_list.map((t) => t.name)]).toEqual([2, [], ['猫']])
+
+    // The document taken out of the archive reads the same.
+    await clearAll()
+    await importFile('青禾手札.json', document)
+    expect(lastToast()).toBe('导入成功，共 1 篇，文件未包含图片')
+    expect(state.allDiaryList.value.find((d) => d.content === '带图的一篇')!.tags_info_list.map((t) => t.name)).toEqual(['猫'])
   })
 
   it('reads an export of an earlier release: local time to the second, mood by name, the folder’s pictures paired by name', async () => {

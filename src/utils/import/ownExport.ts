@@ -158,7 +158,10 @@ export interface OwnImportHooks {
   addTag(name: string): Promise<{ id: string }>
   /** Stores one entry; the import waits for it before the next one. */
   add(entry: EntryInput): Promise<void>
+  /** Entries stored so far, of all to store. */
   progress?(done: number, total: number): void
+  /** Entries whose pictures are unpacked so far, of all to bring back (before anything is stored). */
+  unpacking?(done: number, total: number): void
 }
 
 export interface OwnImportResult {
@@ -272,7 +275,8 @@ async function importInto(workFolder: string, path: string, bookId: string, hook
     return file
   }
   const images = new Map<OwnEntry, ImagePair[]>()
-  for (const entry of fresh) {
+  for (const [i, entry] of fresh.entries()) {
+    if (opened.pictures) hooks.unpacking?.(i, fresh.length)
     const named = entry.pictures ?? (opened.pictures ? folderPictures(entry.id, byName) : [])
     if (entry.pictures === null && !opened.pictures) withoutPictures = true
     if (named.length > 0 && !opened.pictures) {

@@ -91,6 +91,9 @@ export class ImportDiaryLogic extends PageLogic {
         progress: (done, total) => {
           if (total > 1) showLoading(`导入中 ${done}/${total}`)
         },
+        unpacking: (done, total) => {
+          if (total > 20) showLoading(`读取图片 ${done}/${total}`)
+        },
       })
       hideLoading()
       showToast(resultMessage(result))
