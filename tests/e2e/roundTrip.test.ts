@@ -84,7 +84,7 @@ async function openImport(page: Page, book: string) {
 }
 
 async function importOwn(page: Page, name: string, buffer: Buffer) {
-  await button(page, OWN).click()
+  await button(page, OWN).tap()
   const chooser = page.waitForEvent('filechooser')
   await button(page, '选择文件...').click()
   await (await chooser).setFiles({ name, mimeType: name.endsWith('.zip') ? 'application/zip' : 'application/json', buffer })
