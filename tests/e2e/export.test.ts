@@ -140,7 +140,7 @@ describe('export page', () => {
     expect(json).not.toMatch(/\\u[0-9a-f]{4}|\n(?!")/)
     const parsed = JSON.parse(json) as Record<string, string>[]
     expect(parsed.map((o) => o.diary)).toEqual(fixture.entries.map((e) => e.content))
-    expect(Object.keys(parsed[0])).toEqual(['time', 'mood', 'book', 'diary', 'images'])
+    expect(Object.keys(parsed[0])).toEqual(['time', 'mood', 'book', 'diary', 'images', 'version', 'id', 'iso_time', 'tags', 'pictures', 'thumbnails'])
     expect(parsed[1].images).toBe(fixture.entries[1].pictures === 0 ? '没有图片' : expect.any(String))
     expect(json).toContain(RARE)
   })

@@ -11,7 +11,7 @@ import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { ConfigService } from '@/utils/config'
 import { formatDate } from '@/utils/date'
-import { buildJson, buildTxt, moodName } from '@/utils/export/documents'
+import { buildJson, buildTxt, isoTimeWithZone, moodName } from '@/utils/export/documents'
 import { setPlatform } from '@/platform'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { Faults } from '../support/faults'
@@ -169,10 +169,16 @@ describe('text and JSON exports', () => {
     expect(raw.subarray(0, 3)).not.toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
     const json = raw.toString('utf8')
     const month = formatDate(a.create_time, 'YYYYMM')
+    // The five keys other programs read come first, exactly as before; the app's own import reads the rest.
+    const b = state.allDiaryList.value.find((d) => d.diary_time === T2)!
+    const listed = (list: string) => JSON.stringify(list.split(','))
     expect(json).toBe(
-      `[{"time":"2024-03-02 21:00:00","mood":"没有选择表情","book":"${state.bookList.value[1].name}","diary":"没有图片","images":"没有图片"},` +
-        `{"time":"2024-03-01 08:30:05","mood":"么么哒","book":"${state.bookList.value[0].name}","diary":"带图片的\\"一天\\"\\n第二行","images":"${month}/${a.id}"}]`,
+      `[{"time":"2024-03-02 21:00:00","mood":"没有选择表情","book":"${state.bookList.value[1].name}","diary":"没有图片","images":"没有图片",` +
+        `"version":1,"id":"${b.id}","iso_time":"${isoTimeWithZone(T2)}","tags":[],"pictures":[],"thumbnails":[]},` +
+        `{"time":"2024-03-01 08:30:05","mood":"么么哒","book":"${state.bookList.value[0].name}","diary":"带图片的\\"一天\\"\\n第二行","images":"${month}/${a.id}",` +
+        `"version":1,"id":"${a.id}","iso_time":"${isoTimeWithZone(T1)}","tags":[],"pictures":${listed(a.images)},"thumbnails":${listed(a.images_thumbnail)}}]`,
     )
+    expect(isoTimeWithZone(T1 + 7)).toMatch(/^2024-03-01T08:30:05\.007[+-]\d\d:\d\d$/)
 
     // The nested archive: the entry folder under its id, pictures and thumbnails alike, byte for byte.
     const inner = join(app.root, 'out', 'inner')

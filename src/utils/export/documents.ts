@@ -12,7 +12,29 @@ export interface ExportEntry {
   book_name: string
   content: string
   images: string
+  /** Thumbnail names, in the order of `images`. */
+  images_thumbnail?: string
+  tags_info_list?: readonly { name: string }[]
 }
+
+/**
+ * The version of what the JSON export carries beyond its five original keys.
+ * The import reads files up to this version and refuses later ones; a file
+ * without the key is an export of an earlier release.
+ */
+export const JSON_EXPORT_VERSION = 1
+
+const pad2 = (n: number) => String(Math.abs(n)).padStart(2, '0')
+
+/** The local time with milliseconds and its offset, e.g. "2025-03-20T21:30:00.250+08:00". */
+export function isoTimeWithZone(ms: number): string {
+  const offset = -new Date(ms).getTimezoneOffset()
+  const sign = offset >= 0 ? '+' : '-'
+  const millis = String(new Date(ms).getMilliseconds()).padStart(3, '0')
+  return `${formatDate(ms, 'YYYY-MM-DDTHH:mm:ss')}.${millis}${sign}${pad2(Math.trunc(offset / 60))}:${pad2(offset % 60)}`
+}
+
+const names = (list: string | undefined) => (list ?? '').split(',').filter((n) => n !== '')
 
 /** The mood's name; index 0 (and anything unknown) reads "没有选择表情". */
 export function moodName(index: number): string {
@@ -39,7 +61,13 @@ export function buildTxt(list: readonly ExportEntry[]): string {
   return text
 }
 
-/** A compact JSON array, keys in a fixed order; JSON.stringify leaves non-ASCII characters unescaped. */
+/**
+ * A compact JSON array, keys in a fixed order; JSON.stringify leaves non-ASCII
+ * characters unescaped. The first five keys are the format other programs
+ * read; the keys after them carry what the app's own import needs to bring an
+ * entry back whole: the exact time with its zone, the tag names and the
+ * picture and thumbnail names inside "图片.zip" (`<id>/<name>`), in order.
+ */
 export function buildJson(list: readonly ExportEntry[]): string {
   return JSON.stringify(
     list.map((entry) => ({
@@ -48,6 +76,12 @@ export function buildJson(list: readonly ExportEntry[]): string {
       book: entry.book_name,
       diary: entry.content,
       images: imagesField(entry),
+      version: JSON_EXPORT_VERSION,
+      id: entry.id,
+      iso_time: isoTimeWithZone(entry.diary_time),
+      tags: (entry.tags_info_list ?? []).map((t) => t.name),
+      pictures: names(entry.images),
+      thumbnails: names(entry.images_thumbnail),
     })),
   )
 }

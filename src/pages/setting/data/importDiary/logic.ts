@@ -7,10 +7,16 @@ import { platform } from '@/platform'
 import { DiaryState } from '@/state/diary'
 import { cardDiary } from '@/utils/import/cardDiary'
 import { importArchive, type DiarySource } from '@/utils/import/importer'
+import { ImportRefusedError, importOwnExport, resultMessage } from '@/utils/import/ownExport'
 import { simpleDiary } from '@/utils/import/simpleDiary'
 import { handleStoragePermission } from '@/utils/permission'
 import { hideLoading, showBottomDialog, showLoading, showToast } from '@/utils/util'
 import { showBookChooseDialog } from '@/widgets/book/showBookChooseDialog'
+
+const OWN_EXPORT_SHEET = {
+  title: '从青禾手札导入',
+  lines: ['1. 在导出日记中选择JSON格式导出，打开“是否包含图片”可一并带回图片 ', '2.选择导出的json压缩包（或其中的青禾手札.json）', '3. 已有的相同日记不会重复导入'],
+}
 
 export class ImportDiaryLogic extends PageLogic {
   /** The book the entries go into; empty until the user chooses one. */
@@ -41,7 +47,16 @@ export class ImportDiaryLogic extends PageLogic {
     return this.begin(simpleDiary)
   }
 
-  private async begin(source: DiarySource): Promise<void> {
+  /** The app's own JSON export, brought back whole into the chosen book. */
+  importFromOwnExport(): Promise<void> {
+    return this.confirm(OWN_EXPORT_SHEET, () => this.runOwnExport())
+  }
+
+  private begin(source: DiarySource): Promise<void> {
+    return this.confirm(source, () => this.run(source))
+  }
+
+  private async confirm(sheet: { title: string; lines: readonly string[] }, run: () => Promise<void>): Promise<void> {
     if (!this.receiveBook.value) {
       showToast('请选择接收日记本')
       return
@@ -49,14 +64,44 @@ export class ImportDiaryLogic extends PageLogic {
     if (!(await handleStoragePermission())) return
     showBottomDialog(
       '选择文件...',
-      source.lines.join('\n'),
+      sheet.lines.join('\n'),
       () => back(),
       () => {
         back()
-        this.importing = this.run(source).finally(() => (this.importing = null))
+        this.importing = run().finally(() => (this.importing = null))
       },
-      source.title,
+      sheet.title,
     )
+  }
+
+  /** Picks the export and imports it; resolves when the import has ended either way. */
+  async runOwnExport(): Promise<void> {
+    const book = this.receiveBook.value
+    if (!book) return
+    const { fs, filePicker } = platform()
+    const picked = await filePicker.pickFile(await fs.directory('temporary'), ['.zip', '.json'])
+    if (!picked) return
+    showLoading('导入中')
+    try {
+      const state = this.diaryState
+      const result = await importOwnExport(picked.path, book.id, {
+        existing: () => ({ entries: state.allDiaryList.value, tags: state.tagList.value }),
+        addTag: (name) => state.addTag(name),
+        add: (entry) => state.addDairy(entry),
+        progress: (done, total) => {
+          if (total > 1) showLoading(`导入中 ${done}/${total}`)
+        },
+        unpacking: (done, total) => {
+          if (total > 20) showLoading(`读取图片 ${done}/${total}`)
+        },
+      })
+      hideLoading()
+      showToast(resultMessage(result))
+    } catch (e) {
+      console.debug('import failed', e)
+      hideLoading()
+      showToast(e instanceof ImportRefusedError ? e.userMessage : '导入失败，请检查文件')
+    }
   }
 
   /** Picks the file and imports it; resolves when the import has ended either way. */
