@@ -73,7 +73,7 @@ export async function _backupDiary(input: BackupInput, options: BackupOptions = 
   try {
     const entries = await walk(input.dataFolderPath)
     const files = entries.filter((e) => e.kind === 'file').length + 1
-    const database = await (options.database ?? (() => platform().sql.exportDatabase()))()
+    let database: Uint8Array | null = await (options.database ?? (() => platform().sql.exportDatabase()))()
     // The archive is a stream the file system pulls from: each pull packs the next
     // entry, so only the file being packed and its compressed bytes are in memory,
     // and the output goes straight into the file however large it grows.
@@ -99,7 +99,9 @@ export async function _backupDiary(input: BackupInput, options: BackupOptions = 
     let next = -1
     const packNext = async () => {
       if (next === -1) {
-        addFile(DATABASE_ENTRY, database, Date.now())
+        addFile(DATABASE_ENTRY, database!, Date.now())
+        // Packed: the snapshot need not stay in memory while the pictures follow.
+        database = null
         options.onProgress?.(++done, files)
       } else if (next < entries.length) {
         const entry = entries[next]

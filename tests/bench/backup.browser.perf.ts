@@ -33,6 +33,8 @@ const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: numbe
 
 /** Runs `work`, sampling the script heap every 20 ms; answers with the time and the peak above the start. */
 async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; peakMb: number; value: T }> {
+  // Each measurement starts from a collected heap, not from the garbage of the one before.
+  ;(globalThis as unknown as { gc?: () => void }).gc?.()
   const base = heap()
   let peak = base
   const timer = setInterval(() => (peak = Math.max(peak, heap())), 20)

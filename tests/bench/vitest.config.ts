@@ -30,11 +30,12 @@ export default mergeConfig(
               enabled: true,
               headless: true,
               screenshotFailures: false,
-              // Precise heap figures for the backup benchmark's peak-memory readings.
+              // Precise heap figures for the backup benchmark's peak-memory readings, and a
+              // collection it can ask for before each of them.
               // A profile on disk, not an off-the-record one: the backup benchmark writes
               // several copies of a half-gigabyte diary, beyond an in-memory quota.
               provider: playwright({
-                launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info'] },
+                launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info', '--js-flags=--expose-gc'] },
                 // (kept under node_modules/.cache; each benchmark removes what it wrote)
                 persistentContext: true,
               }),

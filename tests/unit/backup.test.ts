@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -127,6 +128,9 @@ describe('backup archive', () => {
     writeFileSync(join(dataFolder(), 'diary.db-journal'), '')
     // A file dated before ZIP times begin is packed all the same.
     utimesSync(join(dataFolder(), 'images', '说明.txt'), 0, 0)
+    // Incompressible bytes of a few megabytes: the archive reaches the file in several writes.
+    const large = randomBytes(2_500_000)
+    writeFileSync(join(dataFolder(), 'images', 'large.bin'), large)
     const { path, fileName } = await backup()
     expect(fileName).toMatch(/^青禾手札备份_[0-9a-f]{32}\.backup$/)
     expect(app.ui.events.some((e) => e.kind === 'loading' && e.message === '处理中')).toBe(true)
@@ -155,6 +159,7 @@ describe('backup archive', () => {
     execFileSync('unzip', ['-q', path, '-d', out])
     expect(execFileSync('sqlite3', [join(out, 'diary.db'), 'PRAGMA integrity_check']).toString().trim()).toBe('ok')
     expect(execFileSync('sqlite3', [join(out, 'diary.db'), "SELECT content FROM diary WHERE content = '有图'"]).toString().trim()).toBe('有图')
+    expect(readFileSync(join(out, 'images', 'large.bin')).equals(large)).toBe(true)
     const month = readdirSync(join(out, 'images')).find((n) => /^\d{6}$/.test(n))!
     const entry = readdirSync(join(out, 'images', month))[0]
     const folder = join(dataFolder(), 'images', month, entry)
