@@ -63,6 +63,11 @@ export function openUrl(url: string): Promise<void> {
   return platform().launcher.openUrl(url)
 }
 
+/** Another site's page over the app (an in-app browser on a phone, a new tab in a browser). */
+export function openInApp(url: string): Promise<void> {
+  return platform().launcher.openInApp(url)
+}
+
 /** The app-store review prompt. */
 export function openStoreReview(): Promise<void> {
   return openUrl(storeReviewUrl(platform().info.os))

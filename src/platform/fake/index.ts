@@ -22,6 +22,7 @@ import type {
   PlatformOs,
   ScreenInfo,
   SharePort,
+  StatusBarPort,
 } from '../ports'
 
 export class FakeAppEvents implements AppEventsPort {
@@ -257,12 +258,25 @@ export class FakeReminders implements ReminderSchedulerPort {
 /** Records what would have left the app. */
 export class FakeLauncher implements LauncherPort {
   opened: string[] = []
+  /** Pages shown in the in-app browser. */
+  inApp: string[] = []
   exited = 0
   async openUrl(url: string) {
     this.opened.push(url)
   }
+  async openInApp(url: string) {
+    this.inApp.push(url)
+  }
   exitApp() {
     this.exited++
+  }
+}
+
+/** Remembers the status bar's last look. */
+export class FakeStatusBar implements StatusBarPort {
+  dark: boolean | null = null
+  async setDark(dark: boolean) {
+    this.dark = dark
   }
 }
 
