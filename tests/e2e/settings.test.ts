@@ -128,6 +128,8 @@ describe('the settings index', () => {
     await openSettings(page)
     const theme = () => page.evaluate(() => document.documentElement.dataset.theme)
     const background = () => page.evaluate(() => getComputedStyle(document.querySelector('.qh-page:last-child')!).backgroundColor)
+    // The browser's bar (an installed app, a phone's browser) takes the page's colour.
+    const barColour = () => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'))
     expect(await theme()).toBe('lightTheme')
     expect(await radio(page, '系统').getAttribute('aria-checked')).toBe('true')
     await page.screenshot({ path: `${shots}/index-light.png` })
@@ -135,6 +137,7 @@ describe('the settings index', () => {
     await radio(page, '深色').tap()
     await expect.poll(theme).toBe('darkTheme')
     expect(await background()).toBe('rgb(18, 18, 18)')
+    expect(await barColour()).toBe('#121212')
     expect(await storedSetting(page, 'currentThemeMode')).toBe('"dark"')
     await page.waitForTimeout(300)
     await page.screenshot({ path: `${shots}/index-dark.png` })
@@ -147,6 +150,7 @@ describe('the settings index', () => {
     await radio(page, '浅色').tap()
     await expect.poll(theme).toBe('lightTheme')
     expect(await background()).toBe('rgb(247, 247, 247)')
+    expect(await barColour()).toBe('#F7F7F7')
   })
 
   it('opens the about page; the contact row copies the address', async () => {
