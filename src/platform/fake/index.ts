@@ -261,7 +261,10 @@ export class FakeLauncher implements LauncherPort {
   /** Pages shown in the in-app browser. */
   inApp: string[] = []
   exited = 0
+  /** True: nothing on this device opens an address. */
+  refuses = false
   async openUrl(url: string) {
+    if (this.refuses) throw new Error(`nothing opens ${url}`)
     this.opened.push(url)
   }
   async openInApp(url: string) {
