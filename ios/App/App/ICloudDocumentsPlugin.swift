@@ -200,7 +200,7 @@ public class ICloudDocumentsPlugin: CAPPlugin, CAPBridgedPlugin {
 
     // MARK: - Helpers
 
-    private func coordinate(writing url: URL, options: NSFileCoordinator.WritingOptions, _ body: (URL) throws -> Void) throws {
+    private func coordinate(writing url: URL, options: NSFileCoordinator.WritingOptions, _ body: @escaping (URL) throws -> Void) throws {
         var coordinationError: NSError?
         var bodyError: Error?
         NSFileCoordinator(filePresenter: nil).coordinate(writingItemAt: url, options: options, error: &coordinationError) { url in
@@ -210,7 +210,7 @@ public class ICloudDocumentsPlugin: CAPPlugin, CAPBridgedPlugin {
         if let error = bodyError { throw error }
     }
 
-    private func coordinate(reading url: URL, _ body: (URL) throws -> Void) throws {
+    private func coordinate(reading url: URL, _ body: @escaping (URL) throws -> Void) throws {
         var coordinationError: NSError?
         var bodyError: Error?
         NSFileCoordinator(filePresenter: nil).coordinate(readingItemAt: url, options: [], error: &coordinationError) { url in
