@@ -8,7 +8,7 @@ import Foundation
 ///
 /// Rejections carry "E_CTR" when there is no container (not signed in to iCloud, or
 /// iCloud Drive turned off for the app) and "E_FNF" when the file is not there.
-/// Progress goes out as "progress" events: { relativePath, fraction }.
+/// Progress goes out as "progress" events: { relativePath, fraction }, as the file is copied.
 @objc(ICloudDocumentsPlugin)
 public class ICloudDocumentsPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "ICloudDocumentsPlugin"
@@ -66,7 +66,7 @@ public class ICloudDocumentsPlugin: CAPPlugin, CAPBridgedPlugin {
             // new in the container, so nothing half-written is ever listed.
             let staged = fm.temporaryDirectory.appendingPathComponent("icloud-\(UUID().uuidString)")
             defer { try? fm.removeItem(at: staged) }
-            try fm.copyItem(at: source, to: staged)
+            try self.copyReporting(source, to: staged, relativePath)
             try fm.createDirectory(at: target.deletingLastPathComponent(), withIntermediateDirectories: true)
             try self.coordinate(writing: target, options: .forReplacing) { url in
                 if fm.fileExists(atPath: url.path) {
@@ -97,7 +97,7 @@ public class ICloudDocumentsPlugin: CAPPlugin, CAPBridgedPlugin {
             let staged = target.deletingLastPathComponent().appendingPathComponent(".\(UUID().uuidString).part")
             defer { try? fm.removeItem(at: staged) }
             try self.coordinate(reading: source) { url in
-                try fm.copyItem(at: url, to: staged)
+                try self.copyReporting(url, to: staged, relativePath)
             }
             if fm.fileExists(atPath: target.path) {
                 _ = try fm.replaceItemAt(target, withItemAt: staged)
@@ -218,6 +218,27 @@ public class ICloudDocumentsPlugin: CAPPlugin, CAPBridgedPlugin {
         }
         if let error = coordinationError { throw error }
         if let error = bodyError { throw error }
+    }
+
+    /// Copies piece by piece, telling the page how far it got (1 is sent once the file is in place).
+    private func copyReporting(_ from: URL, to: URL, _ relativePath: String) throws {
+        let total = (try? from.resourceValues(forKeys: [.fileSizeKey]).fileSize) ?? 0
+        guard FileManager.default.createFile(atPath: to.path, contents: nil) else {
+            throw CocoaError(.fileWriteUnknown, userInfo: [NSFilePathErrorKey: to.path])
+        }
+        let reader = try FileHandle(forReadingFrom: from)
+        defer { try? reader.close() }
+        let writer = try FileHandle(forWritingTo: to)
+        defer { try? writer.close() }
+        var done = 0
+        while true {
+            let piece = try autoreleasepool { try reader.read(upToCount: 1 << 20) } ?? Data()
+            if piece.isEmpty { break }
+            try writer.write(contentsOf: piece)
+            done += piece.count
+            if total > 0 { progress(relativePath, min(0.99, Double(done) / Double(total))) }
+        }
+        try writer.synchronize()
     }
 
     /// A local path as the file-system plugin gives it ("file:///…") or a plain one.
