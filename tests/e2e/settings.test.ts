@@ -311,6 +311,33 @@ describe('the first-run agreement on Android', () => {
   })
 })
 
+describe('the in-app web page', () => {
+  it("opens another site's page over the app and hands mail addresses to the system; its own pages stay inside", async () => {
+    const page = await openApp({ platform: { os: 'ios' } })
+    await button(page, '打开日记本列表').waitFor()
+    // A document of the site's own with links of every kind (a documents site set up elsewhere may have them).
+    await page.route('**/doc/links.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><meta charset="utf-8"><h1>链接</h1><p><a href="https://example.org/help">帮助中心</a></p><p><a href="mailto:support@example.org">写信</a></p><p><a href="use_license.html">用户协议</a></p>',
+      }),
+    )
+    // The push resolves only when the page closes: not awaited here.
+    await page.evaluate(() => void (globalThis as unknown as { __qinghe: { push(n: string, a: object): unknown } }).__qinghe.push('/webview', { title: '链接', url: new URL('doc/links.html', location.href).href }))
+    const doc = page.frameLocator('iframe[title="链接"]')
+    await doc.getByRole('heading', { name: '链接' }).waitFor()
+    await settled(page)
+    await page.screenshot({ path: `${shots}/webview-links.png` })
+    await doc.getByRole('link', { name: '帮助中心' }).tap()
+    await doc.getByRole('link', { name: '写信' }).tap()
+    await expect.poll(() => launched(page)).toEqual(['inApp:https://example.org/help', 'url:mailto:support@example.org'])
+    await doc.getByRole('link', { name: '用户协议' }).tap()
+    await doc.getByRole('heading', { name: '青禾手札用户协议' }).waitFor()
+    expect(await launched(page)).toHaveLength(2)
+    expect(await heading(page).innerText()).toBe('链接')
+  })
+})
+
 describe('the release notes', () => {
   it('greet once after the update to the version they describe', async () => {
     const page = await openApp({ platform: { version: '1.3.8' } })
