@@ -312,10 +312,25 @@ export interface PackageInfoPort {
 
 /** Leaving the app for another one: an address, a store page, or the home screen. */
 export interface LauncherPort {
-  /** Opens the address in the system browser or the app registered for it. */
+  /**
+   * Opens the address in the system browser or the app registered for it. A
+   * store-app address (this app's review form) falls back to the store's web page
+   * where the store app is missing. Rejects when nothing could open it.
+   */
   openUrl(url: string): Promise<void>
+  /**
+   * Shows another site's page over the app, leaving the diary where it is: an
+   * in-app browser sheet on a phone, a new tab in a browser.
+   */
+  openInApp(url: string): Promise<void>
   /** Closes the app at once (Android's way out; elsewhere the page is left). */
   exitApp(): void
+}
+
+/** The system bar above the page (clock, battery); the page draws under it. */
+export interface StatusBarPort {
+  /** Light text and icons over a dark page (true), dark ones over a light page. */
+  setDark(dark: boolean): Promise<void>
 }
 
 export type PlatformOs = 'android' | 'ios' | 'web'
@@ -360,4 +375,5 @@ export interface Platform {
   packageInfo: PackageInfoPort
   info: PlatformInfoPort
   launcher: LauncherPort
+  statusBar: StatusBarPort
 }

@@ -1,6 +1,7 @@
 import { push } from '@/navigation'
 import { platform } from '@/platform'
 import type { PlatformOs } from '@/platform/ports'
+import { currentUi } from './uiPort'
 
 /**
  * Every address outside the app, in one place. Each can be replaced at build time
@@ -58,9 +59,26 @@ export function storeReviewUrl(os: PlatformOs, addresses: OutsideAddresses = out
   return `https://play.google.com/store/apps/details?id=${addresses.androidPackageId}`
 }
 
+/** Said when nothing on the device opens an address (no mail app, no store, no browser). */
+export const CANNOT_OPEN = '无法打开该链接'
+
+async function leave(open: () => Promise<void>, url: string): Promise<void> {
+  try {
+    await open()
+  } catch (e) {
+    console.debug('address not opened', url, e)
+    currentUi().toast(CANNOT_OPEN)
+  }
+}
+
 /** The URL opener: the system browser or the app registered for the address. */
 export function openUrl(url: string): Promise<void> {
-  return platform().launcher.openUrl(url)
+  return leave(() => platform().launcher.openUrl(url), url)
+}
+
+/** Another site's page over the app (an in-app browser on a phone, a new tab in a browser). */
+export function openInApp(url: string): Promise<void> {
+  return leave(() => platform().launcher.openInApp(url), url)
 }
 
 /** The app-store review prompt. */

@@ -128,6 +128,8 @@ describe('the settings index', () => {
     await openSettings(page)
     const theme = () => page.evaluate(() => document.documentElement.dataset.theme)
     const background = () => page.evaluate(() => getComputedStyle(document.querySelector('.qh-page:last-child')!).backgroundColor)
+    // The browser's bar (an installed app, a phone's browser) takes the page's colour.
+    const barColour = () => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'))
     expect(await theme()).toBe('lightTheme')
     expect(await radio(page, '系统').getAttribute('aria-checked')).toBe('true')
     await page.screenshot({ path: `${shots}/index-light.png` })
@@ -135,6 +137,7 @@ describe('the settings index', () => {
     await radio(page, '深色').tap()
     await expect.poll(theme).toBe('darkTheme')
     expect(await background()).toBe('rgb(18, 18, 18)')
+    expect(await barColour()).toBe('#121212')
     expect(await storedSetting(page, 'currentThemeMode')).toBe('"dark"')
     await page.waitForTimeout(300)
     await page.screenshot({ path: `${shots}/index-dark.png` })
@@ -147,6 +150,7 @@ describe('the settings index', () => {
     await radio(page, '浅色').tap()
     await expect.poll(theme).toBe('lightTheme')
     expect(await background()).toBe('rgb(247, 247, 247)')
+    expect(await barColour()).toBe('#F7F7F7')
   })
 
   it('opens the about page; the contact row copies the address', async () => {
@@ -304,6 +308,33 @@ describe('the first-run agreement on Android', () => {
     const page = await openApp({ platform: { os: 'ios' } })
     await button(page, '打开日记本列表').waitFor()
     expect(await button(page, '同意并进入').count()).toBe(0)
+  })
+})
+
+describe('the in-app web page', () => {
+  it("opens another site's page over the app and hands mail addresses to the system; its own pages stay inside", async () => {
+    const page = await openApp({ platform: { os: 'ios' } })
+    await button(page, '打开日记本列表').waitFor()
+    // A document of the site's own with links of every kind (a documents site set up elsewhere may have them).
+    await page.route('**/doc/links.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><meta charset="utf-8"><h1>链接</h1><p><a href="https://example.org/help">帮助中心</a></p><p><a href="mailto:support@example.org">写信</a></p><p><a href="use_license.html">用户协议</a></p>',
+      }),
+    )
+    // The push resolves only when the page closes: not awaited here.
+    await page.evaluate(() => void (globalThis as unknown as { __qinghe: { push(n: string, a: object): unknown } }).__qinghe.push('/webview', { title: '链接', url: new URL('doc/links.html', location.href).href }))
+    const doc = page.frameLocator('iframe[title="链接"]')
+    await doc.getByRole('heading', { name: '链接' }).waitFor()
+    await settled(page)
+    await page.screenshot({ path: `${shots}/webview-links.png` })
+    await doc.getByRole('link', { name: '帮助中心' }).tap()
+    await doc.getByRole('link', { name: '写信' }).tap()
+    await expect.poll(() => launched(page)).toEqual(['inApp:https://example.org/help', 'url:mailto:support@example.org'])
+    await doc.getByRole('link', { name: '用户协议' }).tap()
+    await doc.getByRole('heading', { name: '青禾手札用户协议' }).waitFor()
+    expect(await launched(page)).toHaveLength(2)
+    expect(await heading(page).innerText()).toBe('链接')
   })
 })
 

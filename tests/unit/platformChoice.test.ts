@@ -47,7 +47,7 @@ describe('adapters chosen at start-up', () => {
     const p = await choose(os)
     expect(p.reminders !== undefined).toBe(reminders)
     // Every port the app uses is served, by an adapter over a plugin.
-    for (const port of ['sql', 'fs', 'keyValue', 'images', 'photoPicker', 'gallery', 'share', 'filePicker', 'secrets', 'biometrics', 'clipboard', 'permissions', 'appEvents', 'packageInfo', 'info', 'launcher'] as const) {
+    for (const port of ['sql', 'fs', 'keyValue', 'images', 'photoPicker', 'gallery', 'share', 'filePicker', 'secrets', 'biometrics', 'clipboard', 'permissions', 'appEvents', 'packageInfo', 'info', 'launcher', 'statusBar'] as const) {
       expect(p[port], port).toBeDefined()
     }
     for (const name of ['Share', 'FilePicker', 'Media']) expect(shell.registered).toContain(name)
@@ -61,6 +61,9 @@ describe('adapters chosen at start-up', () => {
     const p = await choose('web')
     expect(p.info.os).toBe('web')
     expect(p.reminders).toBeUndefined()
+    expect(p.secrets).toBeUndefined()
+    expect(typeof p.launcher.openInApp).toBe('function')
+    expect(typeof p.statusBar.setDark).toBe('function')
     expect(shell.registered.filter((n) => ['Share', 'FilePicker', 'Media'].includes(n))).toEqual([])
   })
 

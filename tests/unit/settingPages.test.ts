@@ -12,7 +12,7 @@ import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { UserState } from '@/state/user'
 import { ConfigService } from '@/utils/config'
-import { docUrl, outside, storeReviewUrl } from '@/utils/outside'
+import { CANNOT_OPEN, docUrl, outside, storeReviewUrl } from '@/utils/outside'
 import { storage } from '@/utils/storage'
 import { ThemeService } from '@/utils/theme'
 import { VersionState, versionInfo } from '@/utils/version'
@@ -221,6 +221,13 @@ describe('SettingIndexLogic', () => {
     expect(app.platform.launcher.opened).toEqual([outside.socialProfile, outside.userGroupPage, storeReviewUrl('ios')])
     expect(storeReviewUrl('ios')).toContain(`id${outside.iosAppStoreId}`)
     expect(storeReviewUrl('android')).toBe(`market://details?id=${outside.androidPackageId}`)
+  })
+
+  it('says so when nothing on the device opens the address', async () => {
+    await start({ os: 'android' })
+    app.platform.launcher.refuses = true
+    new SettingIndexLogic().openStoreReview()
+    await expect.poll(() => app.ui.toasts()).toEqual([CANNOT_OPEN])
   })
 })
 

@@ -6,6 +6,8 @@ import { CloudError, type CloudDocumentsPort, type CloudFile } from '../ports'
 // project). Its errors carry "E_CTR" (no container: not signed in, or iCloud
 // turned off for the app) and "E_FNF" (no such file).
 interface ICloudDocumentsPlugin {
+  /** Whether the container is there (an iCloud account, iCloud Drive on for the app). */
+  isAvailable(options: { containerId: string }): Promise<{ available: boolean }>
   list(options: { containerId: string }): Promise<{ files: { relativePath: string; sizeInBytes: number }[] }>
   upload(options: { containerId: string; localPath: string; relativePath: string }): Promise<void>
   download(options: { containerId: string; relativePath: string; localPath: string }): Promise<void>

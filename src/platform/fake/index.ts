@@ -22,6 +22,7 @@ import type {
   PlatformOs,
   ScreenInfo,
   SharePort,
+  StatusBarPort,
 } from '../ports'
 
 export class FakeAppEvents implements AppEventsPort {
@@ -257,12 +258,28 @@ export class FakeReminders implements ReminderSchedulerPort {
 /** Records what would have left the app. */
 export class FakeLauncher implements LauncherPort {
   opened: string[] = []
+  /** Pages shown in the in-app browser. */
+  inApp: string[] = []
   exited = 0
+  /** True: nothing on this device opens an address. */
+  refuses = false
   async openUrl(url: string) {
+    if (this.refuses) throw new Error(`nothing opens ${url}`)
     this.opened.push(url)
+  }
+  async openInApp(url: string) {
+    this.inApp.push(url)
   }
   exitApp() {
     this.exited++
+  }
+}
+
+/** Remembers the status bar's last look. */
+export class FakeStatusBar implements StatusBarPort {
+  dark: boolean | null = null
+  async setDark(dark: boolean) {
+    this.dark = dark
   }
 }
 

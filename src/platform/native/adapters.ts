@@ -1,10 +1,14 @@
 import { App } from '@capacitor/app'
+import { AppLauncher } from '@capacitor/app-launcher'
+import { Browser } from '@capacitor/browser'
 import { Clipboard } from '@capacitor/clipboard'
 import { Camera } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core'
 import { Filesystem } from '@capacitor/filesystem'
 import { LocalNotifications } from '@capacitor/local-notifications'
 import { Preferences } from '@capacitor/preferences'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings'
 import type {
   AppEventsPort,
   ClipboardPort,
@@ -15,6 +19,7 @@ import type {
   PermissionStatus,
   PermissionsPort,
   PlatformInfoPort,
+  StatusBarPort,
 } from '../ports'
 
 /** Settings in the platform's preferences, one JSON value per key. */
@@ -145,21 +150,70 @@ export function createNativePermissions(): PermissionsPort {
     status: (kind) => read(kind, false),
     request: (kind) => read(kind, true),
     async openSettings() {
-      // No system-settings opener is bundled yet; the dialog has told the user where to go.
-      return false
+      // The app's own page: its permission switches on Android, its settings on iOS.
+      try {
+        const { status } = await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App })
+        return status
+      } catch (e) {
+        console.debug('system settings did not open', e)
+        return false
+      }
     },
+  }
+}
+
+/**
+ * The store's web page for a store-app address (Play's "market:", the App
+ * Store's "itms-apps:"), for a phone without the store app; null for any other address.
+ */
+export function storeWebPage(url: string): string | null {
+  const market = /^market:\/\/details\?(.*)$/i.exec(url)
+  if (market) return `https://play.google.com/store/apps/details?${market[1]}`
+  const apple = /^itms-apps:\/\/[^/]+\/(.*)$/i.exec(url)
+  if (apple) return `https://apps.apple.com/${apple[1]}`
+  return null
+}
+
+async function launch(url: string): Promise<boolean> {
+  try {
+    return (await AppLauncher.openUrl({ url })).completed
+  } catch (e) {
+    console.debug('no app opened', url, e)
+    return false
   }
 }
 
 export function createNativeLauncher(): LauncherPort {
   return {
     async openUrl(url) {
-      // The shell hands a main-frame navigation away from its own host to the system
-      // (the browser, the store app, the mail app), and the app stays where it was.
-      window.location.href = url
+      if (await launch(url)) return
+      const web = storeWebPage(url)
+      if (web !== null && (await launch(web))) return
+      throw new Error(`nothing on this device opens ${url}`)
+    },
+    async openInApp(url) {
+      // Safari's view on iOS, a Custom Tab on Android: the page cannot reach the app's storage.
+      await Browser.open({ url })
     },
     exitApp() {
       void App.exitApp()
+    },
+  }
+}
+
+/** The shell draws under a see-through bar; only its text colour follows the theme. */
+export function createNativeStatusBar(): StatusBarPort {
+  let last: boolean | null = null
+  return {
+    async setDark(dark) {
+      if (last === dark) return
+      try {
+        // The plugin's styles name the background: "DARK" is light text for a dark page.
+        await StatusBar.setStyle({ style: dark ? Style.Dark : Style.Light })
+        last = dark
+      } catch (e) {
+        console.debug('status bar style not set', e)
+      }
     },
   }
 }

@@ -323,15 +323,27 @@ class NativeFileSystem implements FileSystemPort {
     await Filesystem.rmdir({ path: source })
   }
 
-  /** Renames `from` over `to`; where the platform refuses to replace a file, removes it first. */
+  /**
+   * Renames `from` over `to`. Where the platform refuses to rename over a file
+   * (iOS), the old file steps aside until the new one is in place, and comes
+   * back if that fails: a failed replace never loses the old content.
+   */
   private async replace(from: string, to: string): Promise<void> {
     try {
       await Filesystem.rename({ from, to })
+      return
     } catch (e) {
       if ((await this.kind(to)) !== 'file') throw e
-      await Filesystem.deleteFile({ path: to })
-      await Filesystem.rename({ from, to })
     }
+    const aside = partPath(to)
+    await Filesystem.rename({ from: to, to: aside })
+    try {
+      await Filesystem.rename({ from, to })
+    } catch (e) {
+      await Filesystem.rename({ from: aside, to }).catch(() => undefined)
+      throw e
+    }
+    await Filesystem.deleteFile({ path: aside }).catch(() => undefined)
   }
 
   private async statOrNull(path: string): Promise<FileInfo | null> {

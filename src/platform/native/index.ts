@@ -9,6 +9,7 @@ import {
   createNativePackageInfo,
   createNativePermissions,
   createNativePlatformInfo,
+  createNativeStatusBar,
   createPreferencesKeyValue,
 } from './adapters'
 import { createNativeFileSystem } from './fs'
@@ -41,5 +42,6 @@ export function createNativePlatform(): Platform {
     packageInfo: createNativePackageInfo(),
     info: createNativePlatformInfo(),
     launcher: createNativeLauncher(),
+    statusBar: createNativeStatusBar(),
   }
 }

@@ -1,5 +1,5 @@
 import type { Platform } from '../ports'
-import { FakeAppEvents, FakeBiometrics, FakeClipboard, FakeFilePicker, FakeGallery, FakeLauncher, FakeShare, FakePermissions, FakePhotoPicker, FakePlatformInfo, FakeReminders, MemoryKeyValue, fakePackageInfo } from '../fake'
+import { FakeAppEvents, FakeBiometrics, FakeClipboard, FakeFilePicker, FakeGallery, FakeLauncher, FakeShare, FakePermissions, FakePhotoPicker, FakePlatformInfo, FakeReminders, FakeStatusBar, MemoryKeyValue, fakePackageInfo } from '../fake'
 import { createFakeImageCompressor } from '../fake/imageCompressor'
 import { createNodeFileSystem } from './fs'
 import { createNodeSqlDriver } from './sqlDriver'
@@ -17,6 +17,7 @@ export interface NodePlatform extends Platform {
   info: FakePlatformInfo
   reminders: FakeReminders
   launcher: FakeLauncher
+  statusBar: FakeStatusBar
 }
 
 /** Real SQLite and real folders under `root`; the device-only services are scriptable fakes. */
@@ -39,6 +40,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     info: new FakePlatformInfo(),
     reminders: new FakeReminders(),
     launcher: new FakeLauncher(),
+    statusBar: new FakeStatusBar(),
     ...overrides,
   } as NodePlatform
 }

@@ -6,7 +6,7 @@ import { createOpfsFileSystem } from './fs'
 import { createWebGallery } from './gallery'
 import { createCanvasImageCompressor } from './imageCompressor'
 import { createDurableWebKeyValue } from './keyValue'
-import { createWebClipboard, createWebLauncher, createWebPackageInfo, createWebPlatformInfo } from './misc'
+import { createWebClipboard, createWebLauncher, createWebPackageInfo, createWebPlatformInfo, createWebStatusBar } from './misc'
 import { createWebPermissions } from './permissions'
 import { createWebPhotoPicker } from './photoPicker'
 import { createWebFilePicker, createWebShare } from './share'
@@ -31,6 +31,7 @@ export function createWebPlatform(): Platform {
     packageInfo: createWebPackageInfo(),
     info: createWebPlatformInfo(),
     launcher: createWebLauncher(),
+    statusBar: createWebStatusBar(),
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ClipboardPort, LauncherPort, PackageInfoPort, PlatformInfoPort, StorageDurability } from '../ports'
+import type { ClipboardPort, LauncherPort, PackageInfoPort, PlatformInfoPort, StatusBarPort, StorageDurability } from '../ports'
 
 export function createWebClipboard(): ClipboardPort {
   return {
@@ -61,12 +61,25 @@ export function createWebLauncher(): LauncherPort {
       // A new tab that cannot reach back into the diary.
       window.open(url, '_blank', 'noopener,noreferrer')
     },
+    async openInApp(url) {
+      // A browser has no sheet over the page: the other site gets a tab of its own.
+      window.open(url, '_blank', 'noopener,noreferrer')
+    },
     exitApp() {
       // A tab can only close itself when a script opened it; otherwise the page is left for an empty one.
       window.close()
       setTimeout(() => {
         if (!window.closed) location.replace('about:blank')
       }, 50)
+    },
+  }
+}
+
+/** The browser's bar takes the page's colour from the theme-color meta tag (an installed app, a phone's browser). */
+export function createWebStatusBar(): StatusBarPort {
+  return {
+    async setDark(dark) {
+      document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#121212' : '#F7F7F7')
     },
   }
 }

@@ -10,7 +10,7 @@ export interface TestPlatformOptions {
   os?: PlatformOs
   /** The version name the package info reports. */
   version?: string
-  /** Filled with what would have left the app: "url:<address>" or "exit". */
+  /** Filled with what would have left the app: "url:<address>", "inApp:<address>" or "exit". */
   launched?: string[]
 }
 
@@ -26,6 +26,9 @@ export function applyTestPlatform(p: Platform): Platform {
     ? {
         async openUrl(url: string) {
           launched.push('url:' + url)
+        },
+        async openInApp(url: string) {
+          launched.push('inApp:' + url)
         },
         exitApp() {
           launched.push('exit')
