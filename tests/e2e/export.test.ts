@@ -140,9 +140,13 @@ describe('export page', () => {
     expect(json).not.toMatch(/\\u[0-9a-f]{4}|\n(?!")/)
     const parsed = JSON.parse(json) as Record<string, string>[]
     expect(parsed.map((o) => o.diary)).toEqual(fixture.entries.map((e) => e.content))
-    expect(Object.keys(parsed[0])).toEqual(['time', 'mood', 'book', 'diary', 'images', 'version', 'id', 'iso_time', 'tags', 'pictures', 'thumbnails'])
+    expect(parsed.every((o) => Object.keys(o).join() === 'time,mood,book,diary,images' && Object.values(o).every((v) => typeof v === 'string'))).toBe(true)
     expect(parsed[1].images).toBe(fixture.entries[1].pictures === 0 ? '没有图片' : expect.any(String))
     expect(json).toContain(RARE)
+    // Its companion names the same entries in the same order, for the app's own import.
+    expect(zipNames(file).filter((n) => n !== '图片.zip').sort()).toEqual(['青禾手札.json', '青禾手札导入信息.json'].sort())
+    const info = JSON.parse(run('unzip', '-p', file, '青禾手札导入信息.json')) as { format: string; version: number; entries: { id: string }[] }
+    expect([info.format, info.version, info.entries.map((e) => e.id)]).toEqual(['青禾手札', 1, fixture.entries.map((e) => e.id)])
   })
 
   it('exports a PDF whose text, rare characters included, extracts exactly', async () => {

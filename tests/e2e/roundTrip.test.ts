@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { strToU8, zipSync } from 'fflate'
 import type { BrowserContext, Locator, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { FROM_NEWER_VERSION, NOT_OWN_EXPORT } from '@/utils/import/ownExport'
@@ -153,6 +154,13 @@ async function written(page: Page, row: Row, tags: Map<string, string>) {
   }
 }
 
+/** An export as a later release might write it: the same document, a companion of version 2. */
+function newerExport(): Uint8Array {
+  const document = [{ time: '2024-01-01 08:00:00', mood: '狂喜', book: '小日常', diary: '未来的一篇', images: '没有图片' }]
+  const companion = { format: '青禾手札', version: 2, entries: [{ id: 'f'.repeat(32), written: '2024-01-01T08:00:00+08:00' }] }
+  return zipSync({ '青禾手札.json': strToU8(JSON.stringify(document)), '青禾手札导入信息.json': strToU8(JSON.stringify(companion)) })
+}
+
 describe('the JSON export comes back through the import page', () => {
   it('export, clear all data, import: every entry with its text, time, mood, tags and pictures byte for byte; again adds nothing', async () => {
     let page: Page
@@ -195,7 +203,7 @@ describe('the JSON export comes back through the import page', () => {
 
   it.each([
     ['light', 'another app’s archive', 'CardDiary.zip', Buffer.from(cardDiaryArchive([{ inner: { title: 't', content: 'c' }, modifyDate: '2023-05-01' }])), NOT_OWN_EXPORT],
-    ['dark', 'a file of a newer version', 'newer.json', Buffer.from(JSON.stringify({ version: 2, entries: [] })), FROM_NEWER_VERSION],
+    ['dark', 'an export of a newer version', 'newer.zip', Buffer.from(newerExport()), FROM_NEWER_VERSION],
   ] as const)('in the %s theme, %s is refused with its reason and the diary is unchanged', async (theme, _, name, buffer, message) => {
     let page: Page
     ;({ context, page } = await openApp({ colorScheme: theme }))

@@ -43,7 +43,7 @@ const T1 = new Date(2024, 2, 1, 8, 30, 5).getTime()
 const T2 = new Date(2024, 2, 2, 21, 0, 0).getTime()
 const T3 = new Date(2024, 2, 3, 12, 15, 45).getTime()
 
-async function add(content: string, diaryTime: number, options: { mood?: number; book?: number; pictures?: number } = {}): Promise<DiaryMap> {
+async function add(content: string, diaryTime: number, options: { mood?: number; book?: number; pictures?: number; tags?: string[] } = {}): Promise<DiaryMap> {
   const folder = join(app.root, 'picked')
   mkdirSync(folder, { recursive: true })
   const images = Array.from({ length: options.pictures ?? 0 }, (_, i) => {
@@ -54,7 +54,9 @@ async function add(content: string, diaryTime: number, options: { mood?: number;
     return { image, imageThumb }
   })
   const book = state.bookList.value[options.book ?? 0]
-  await state.addDairy({ content, book_id: book.id, diary_time: diaryTime, mood: options.mood ?? 0, tags: '', images })
+  const tags: string[] = []
+  for (const name of options.tags ?? []) tags.push((await state.addTag(name)).id)
+  await state.addDairy({ content, book_id: book.id, diary_time: diaryTime, mood: options.mood ?? 0, tags: tags.join(','), images })
   return state.allDiaryList.value.find((d) => d.diary_time === diaryTime)!
 }
 
@@ -153,8 +155,8 @@ describe('text and JSON exports', () => {
     expect(app.ui.events.at(-1)?.kind).toBe('hideLoading')
   })
 
-  it('writes compact JSON with Chinese unescaped and, when asked, the pictures as a nested 图片.zip', async () => {
-    const a = await add('带图片的"一天"\n第二行', T1, { mood: 3, pictures: 2 })
+  it('writes compact JSON with Chinese unescaped, its import companion and, when asked, the pictures as a nested 图片.zip', async () => {
+    const a = await add('带图片的"一天"\n第二行', T1, { mood: 3, pictures: 2, tags: ['旅行', '家人'] })
     await add('没有图片', T2, { book: 1 })
     range(T1, T2)
     logic.exportType.value = 'json'
@@ -163,20 +165,22 @@ describe('text and JSON exports', () => {
 
     const { name, file } = await delivered()
     expect(name).toMatch(/^json_[0-9a-f]{32}\.zip$/)
-    expect(zipNames(file).sort()).toEqual(['图片.zip', '青禾手札.json'].sort())
+    expect(zipNames(file).sort()).toEqual(['图片.zip', '青禾手札.json', '青禾手札导入信息.json'].sort())
     expect(run('unzip', '-tq', file)).toMatch(/No errors/)
     const raw = execFileSync('unzip', ['-p', file, '青禾手札.json'])
     expect(raw.subarray(0, 3)).not.toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
     const json = raw.toString('utf8')
     const month = formatDate(a.create_time, 'YYYYMM')
-    // The five keys other programs read come first, exactly as before; the app's own import reads the rest.
+    expect(json).toBe(
+      `[{"time":"2024-03-02 21:00:00","mood":"没有选择表情","book":"${state.bookList.value[1].name}","diary":"没有图片","images":"没有图片"},` +
+        `{"time":"2024-03-01 08:30:05","mood":"么么哒","book":"${state.bookList.value[0].name}","diary":"带图片的\\"一天\\"\\n第二行","images":"${month}/${a.id}"}]`,
+    )
+    // Beside it, what the app's own import reads back: one item per object, in the same order.
     const b = state.allDiaryList.value.find((d) => d.diary_time === T2)!
     const listed = (list: string) => JSON.stringify(list.split(','))
-    expect(json).toBe(
-      `[{"time":"2024-03-02 21:00:00","mood":"没有选择表情","book":"${state.bookList.value[1].name}","diary":"没有图片","images":"没有图片",` +
-        `"version":1,"id":"${b.id}","iso_time":"${isoTimeWithZone(T2)}","tags":[],"pictures":[],"thumbnails":[]},` +
-        `{"time":"2024-03-01 08:30:05","mood":"么么哒","book":"${state.bookList.value[0].name}","diary":"带图片的\\"一天\\"\\n第二行","images":"${month}/${a.id}",` +
-        `"version":1,"id":"${a.id}","iso_time":"${isoTimeWithZone(T1)}","tags":[],"pictures":${listed(a.images)},"thumbnails":${listed(a.images_thumbnail)}}]`,
+    expect(run('unzip', '-p', file, '青禾手札导入信息.json')).toBe(
+      `{"format":"青禾手札","version":1,"entries":[{"id":"${b.id}","iso_time":"${isoTimeWithZone(T2)}","tags":[],"pictures":[],"thumbnails":[]},` +
+        `{"id":"${a.id}","iso_time":"${isoTimeWithZone(T1)}","tags":["旅行","家人"],"pictures":${listed(a.images)},"thumbnails":${listed(a.images_thumbnail)}}]}`,
     )
     expect(isoTimeWithZone(T1 + 7)).toMatch(/^2024-03-01T08:30:05\.007[+-]\d\d:\d\d$/)
 

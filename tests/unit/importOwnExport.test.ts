@@ -209,31 +209,35 @@ describe('the app’s own JSON export comes back whole', () => {
 
   it('an export without pictures, or its document alone, brings the text back and says the pictures were not in it', async () => {
     await dropWelcome()
-    await writeEntry('带图的一篇', T(2024, 5, 1, 12, 0, 0, 0), 2, ['猫'], [jpeg('x')])
+    await writeEntry('带图的一篇', T(2024, 5, 1, 12, 0, 0, 250), 2, ['猫'], [jpeg('x')])
     const withoutPictures = await exportAll(false)
     const document = unzipSync(await exportAll())['青禾手札.json']
     await clearAll()
     await importFile('json_export.zip', withoutPictures)
     expect(lastToast()).toBe('导入成功，共 1 篇，文件未包含图片')
     const entry = state.allDiaryList.value.find((d) => d.content === '带图的一篇')!
-    expect([entry.mood, entry.imageList, entry.tags_info_list.map((t) => t.name)]).toEqual([2, [], ['猫']])
+    expect([entry.diary_time, entry.mood, entry.imageList, entry.tags_info_list.map((t) => t.name)]).toEqual([T(2024, 5, 1, 12, 0, 0, 250), 2, [], ['猫']])
 
-    // The document taken out of the archive reads the same.
+    // The document taken out of the archive has only its five texts: the time to the second, no tags.
     await clearAll()
     await importFile('青禾手札.json', document)
     expect(lastToast()).toBe('导入成功，共 1 篇，文件未包含图片')
-    expect(state.allDiaryList.value.find((d) => d.content === '带图的一篇')!.tags_info_list.map((t) => t.name)).toEqual(['猫'])
+    const bare = state.allDiaryList.value.find((d) => d.content === '带图的一篇')!
+    expect([bare.diary_time, bare.mood, bare.tags_info_list]).toEqual([T(2024, 5, 1, 12, 0, 0, 0), 2, []])
   })
 
   it('reads an export of an earlier release: local time to the second, mood by name, the folder’s pictures paired by name', async () => {
+    // An hour this zone's clocks skip was a real time where the entry was written.
+    process.env.TZ = 'America/Los_Angeles'
     const id = 'a'.repeat(32)
     const document = [
       { time: '2022-08-09 10:11:12', mood: '愉快', book: '旧本子', diary: '旧版导出', images: `202208/${id}` },
       { time: '2022-08-10 07:00:00', mood: '没有选择表情', book: '旧本子', diary: '无图', images: '没有图片' },
+      { time: '2022-03-13 02:30:00', mood: '没有选择表情', book: '旧本子', diary: '夏令时跳过的一小时', images: '没有图片' },
     ]
     const pictures = zipSync({ [`${id}/`]: {}, [`${id}/q.jpg`]: labelledJpeg('q'), [`${id}/q_t.jpg`]: labelledJpeg('qt'), [`${id}/p.jpg`]: labelledJpeg('p'), [`${id}/p_t.jpg`]: labelledJpeg('pt') } as Zippable)
     await importFile('old.zip', zipSync({ '青禾手札.json': strToU8(JSON.stringify(document)), '图片.zip': pictures }))
-    expect(lastToast()).toBe('导入成功，共 2 篇')
+    expect(lastToast()).toBe('导入成功，共 3 篇')
     const old = state.allDiaryList.value.find((d) => d.content === '旧版导出')!
     expect([old.diary_time, old.mood, old.book_id]).toEqual([T(2022, 8, 9, 10, 11, 12, 0), 2, state.bookList.value[0].id])
     const w = await written(old)
@@ -242,22 +246,33 @@ describe('the app’s own JSON export comes back whole', () => {
 })
 
 describe('a file that is not one the app can bring back', () => {
-  const entry = { time: '2024-01-01 08:00:00', mood: '狂喜', book: '本', diary: '文字', images: '没有图片', version: 1, id: 'b'.repeat(32), iso_time: '2024-01-01T08:00:00.000+08:00', tags: [], pictures: [], thumbnails: [] }
+  const id = 'b'.repeat(32)
+  const entry = { time: '2024-01-01 08:00:00', mood: '狂喜', book: '本', diary: '文字', images: `202401/${id}` }
+  const item = { id, iso_time: '2024-01-01T08:00:00.000+08:00', tags: [], pictures: ['p.jpg'], thumbnails: ['p_t.jpg'] }
+  const info = (entries: unknown[], top: object = {}) => ({ format: '青禾手札', version: 1, entries, ...top })
   const json = (value: unknown) => strToU8(JSON.stringify(value))
-  const exportZip = (value: unknown, extra: Zippable = {}) => zipSync({ '青禾手札.json': json(value), ...extra })
+  /** The delivered ZIP: the document, its companion (left out when null) and whatever else is given. */
+  const exportZip = (document: unknown, companion: unknown = info([item]), extra: Zippable = {}) =>
+    zipSync({ '青禾手札.json': json(document), ...(companion === null ? {} : { '青禾手札导入信息.json': json(companion) }), ...extra })
 
   it.each<[string, string, Uint8Array, string]>([
     ['another app’s archive', 'CardDiary.zip', cardDiaryArchive([{ inner: { title: 't', content: 'c' }, modifyDate: '2023-05-01' }]), NOT_OWN_EXPORT],
     ['a JSON object of another shape', 'x.json', json({ diaryExports: [] }), NOT_OWN_EXPORT],
     ['a list of other objects', 'x.json', json([{ title: 'a', body: 'b' }]), NOT_OWN_EXPORT],
-    ['an entry lacking a key', 'x.zip', exportZip([entry, { ...entry, diary: undefined }]), NOT_OWN_EXPORT],
+    ['an entry lacking a key', 'x.zip', exportZip([entry, { ...entry, diary: undefined }], info([item, item])), NOT_OWN_EXPORT],
+    ['a value that is no text', 'x.json', json([{ ...entry, images: '没有图片', mood: 1 }]), NOT_OWN_EXPORT],
     ['an unknown mood', 'x.zip', exportZip([{ ...entry, mood: '开心' }]), NOT_OWN_EXPORT],
-    ['a picture name that climbs out of its folder', 'x.zip', exportZip([{ ...entry, pictures: ['../../diary.db'] }]), NOT_OWN_EXPORT],
-    ['a time without a reading', 'x.zip', exportZip([{ ...entry, iso_time: 'gestern' }]), NOT_OWN_EXPORT],
-    ['an old-style time that does not exist', 'x.json', json([{ time: '2024-02-30 08:00:00', mood: '狂喜', book: '', diary: 'x', images: '没有图片' }]), NOT_OWN_EXPORT],
+    ['a time that does not exist', 'x.json', json([{ ...entry, time: '2024-02-30 08:00:00', images: '没有图片' }]), NOT_OWN_EXPORT],
     ['text that is no JSON', 'x.json', strToU8('时间：2024-01-01'), NOT_OWN_EXPORT],
-    ['a damaged pictures archive', 'x.zip', exportZip([{ ...entry, pictures: ['p.jpg'] }], { '图片.zip': strToU8('PK broken') }), PICTURES_DAMAGED],
-    ['entries of a newer version', 'x.zip', exportZip([entry, { ...entry, version: 2, shape: 'new' }]), FROM_NEWER_VERSION],
+    ['a companion picture name that climbs out of its folder', 'x.zip', exportZip([entry], info([{ ...item, pictures: ['../../diary.db'] }])), NOT_OWN_EXPORT],
+    ['a companion time without a reading', 'x.zip', exportZip([entry], info([{ ...item, iso_time: 'gestern' }])), NOT_OWN_EXPORT],
+    ['a companion of another format', 'x.zip', exportZip([entry], info([item], { format: '别的应用' })), NOT_OWN_EXPORT],
+    ['a companion of fewer entries than the document', 'x.zip', exportZip([entry, entry], info([item])), NOT_OWN_EXPORT],
+    ['a companion of another export: its id is not the folder', 'x.zip', exportZip([entry], info([{ ...item, id: 'c'.repeat(32) }])), NOT_OWN_EXPORT],
+    ['a companion naming pictures for an entry without any', 'x.zip', exportZip([{ ...entry, images: '没有图片' }]), NOT_OWN_EXPORT],
+    ['a damaged pictures archive', 'x.zip', exportZip([entry], undefined, { '图片.zip': strToU8('PK broken') }), PICTURES_DAMAGED],
+    ['a companion of a newer version', 'x.zip', exportZip([entry], info([{ shape: 'new' }], { version: 2 })), FROM_NEWER_VERSION],
+    ['document objects marked with a newer version', 'x.json', json([entry, { ...entry, version: 2 }]), FROM_NEWER_VERSION],
     ['a newer document that is no longer a list', 'x.json', json({ version: 3, entries: [] }), FROM_NEWER_VERSION],
   ])('%s is refused with its reason and nothing is written', async (_, name, bytes, message) => {
     const before = await snapshot()

@@ -17,12 +17,11 @@ export interface ExportEntry {
   tags_info_list?: readonly { name: string }[]
 }
 
-/**
- * The version of what the JSON export carries beyond its five original keys.
- * The import reads files up to this version and refuses later ones; a file
- * without the key is an export of an earlier release.
- */
-export const JSON_EXPORT_VERSION = 1
+/** The companion of "青禾手札.json" in the JSON export's ZIP: what the app's own import needs beyond the five keys. */
+export const JSON_IMPORT_INFO = '青禾手札导入信息.json'
+export const JSON_IMPORT_FORMAT = '青禾手札'
+/** The import reads companions up to this version and refuses later ones. */
+export const JSON_IMPORT_VERSION = 1
 
 const pad2 = (n: number) => String(Math.abs(n)).padStart(2, '0')
 
@@ -61,13 +60,7 @@ export function buildTxt(list: readonly ExportEntry[]): string {
   return text
 }
 
-/**
- * A compact JSON array, keys in a fixed order; JSON.stringify leaves non-ASCII
- * characters unescaped. The first five keys are the format other programs
- * read; the keys after them carry what the app's own import needs to bring an
- * entry back whole: the exact time with its zone, the tag names and the
- * picture and thumbnail names inside "图片.zip" (`<id>/<name>`), in order.
- */
+/** A compact JSON array, keys in a fixed order; JSON.stringify leaves non-ASCII characters unescaped. */
 export function buildJson(list: readonly ExportEntry[]): string {
   return JSON.stringify(
     list.map((entry) => ({
@@ -76,12 +69,26 @@ export function buildJson(list: readonly ExportEntry[]): string {
       book: entry.book_name,
       diary: entry.content,
       images: imagesField(entry),
-      version: JSON_EXPORT_VERSION,
+    })),
+  )
+}
+
+/**
+ * The companion document: one item per object of `buildJson(list)`, in the
+ * same order, with what brings an entry back whole: its id (its folder in
+ * "图片.zip"), the exact time with its zone, the tag names, and the picture
+ * and thumbnail names inside the folder, in order.
+ */
+export function buildJsonImportInfo(list: readonly ExportEntry[]): string {
+  return JSON.stringify({
+    format: JSON_IMPORT_FORMAT,
+    version: JSON_IMPORT_VERSION,
+    entries: list.map((entry) => ({
       id: entry.id,
       iso_time: isoTimeWithZone(entry.diary_time),
       tags: (entry.tags_info_list ?? []).map((t) => t.name),
       pictures: names(entry.images),
       thumbnails: names(entry.images_thumbnail),
     })),
-  )
+  })
 }

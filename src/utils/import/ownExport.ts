@@ -1,15 +1,16 @@
 import { platform } from '@/platform'
 import type { EntryInput } from '@/sql/diaryStore'
-import { JSON_EXPORT_VERSION } from '@/utils/export/documents'
+import { JSON_IMPORT_FORMAT, JSON_IMPORT_INFO, JSON_IMPORT_VERSION } from '@/utils/export/documents'
 import { moods } from '@/utils/mood'
 import { pictureExtension, type ImagePair } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
 import { readZipEntries, readZipEntry, ZipFormatError, type ZipEntry } from '@/utils/zipArchive'
 import { parseIsoDateTime } from './cardDiary'
 
-// Bringing the app's own JSON export back: "json_….zip" with "青禾手札.json"
-// and, when pictures were included, "图片.zip" of `<entry id>/<file>`; or the
-// document alone. Unlike the other apps' imports nothing is recompressed: the
+// Bringing the app's own JSON export back: "json_….zip" with "青禾手札.json",
+// its companion "青禾手札导入信息.json" and, when pictures were included,
+// "图片.zip" of `<entry id>/<file>`; or the document alone, read as an export
+// of an earlier release (which had no companion). Unlike the other apps' imports nothing is recompressed: the
 // pictures and thumbnails come back byte for byte. The whole document is
 // checked before anything is written, so a wrong file changes nothing.
 
@@ -46,7 +47,7 @@ export interface OwnEntry {
   diary_time: number
   mood: number
   tags: string[]
-  /** The pictures in order; null for an export of an earlier release, which names only the folder. */
+  /** The pictures in order; null without a companion, where the document names only the folder. */
   pictures: OwnPicture[] | null
 }
 
@@ -69,26 +70,50 @@ function names(value: unknown, key: string): string[] {
   return value as string[]
 }
 
+/** The document's local time, read in this device's zone. */
 function legacyTime(text: string): number {
   const m = LEGACY_TIME.exec(text)
   if (!m) refuse(`unreadable "time": ${text}`)
   const [y, mo, d, h, mi, s] = m!.slice(1).map(Number)
-  const date = new Date(y, mo - 1, d, h, mi, s)
-  // A day or hour out of range would roll over into another date.
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d || date.getHours() !== h) refuse(`unreadable "time": ${text}`)
-  return date.getTime()
+  // A day or hour out of range would roll over into another date. Checked apart
+  // from any zone: an hour this device's clocks skip (a daylight saving change)
+  // was a real time where the entry was written.
+  const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s))
+  if (date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d || date.getUTCHours() !== h || mi > 59 || s > 59) refuse(`unreadable "time": ${text}`)
+  return new Date(y, mo - 1, d, h, mi, s).getTime()
 }
 
-/** The version a later release marks its file with, wherever it may put it. */
+const isNewer = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > JSON_IMPORT_VERSION
+
+/** A version above ours on the document or one of its objects: a later release wrote it, and reading it as ours would lose what it added. */
 function newerVersion(document: unknown): number | null {
   const candidates = Array.isArray(document) ? document : [document]
   for (const item of candidates) {
     const v = isObject(item) ? item.version : undefined
-    if (typeof v === 'number' && Number.isInteger(v) && v > JSON_EXPORT_VERSION) return v
+    if (isNewer(v)) return v
   }
   return null
 }
 
+function parseJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text)
+  } catch (e) {
+    return refuse(`${what} is no JSON: ${String(e)}`)
+  }
+}
+
+/** The companion's items, one per object of the document; refused when it is not ours or comes from a newer release. */
+function companionItems(text: string): unknown[] {
+  const info = parseJson(text, JSON_IMPORT_INFO)
+  if (!isObject(info) || info.format !== JSON_IMPORT_FORMAT) return refuse(`${JSON_IMPORT_INFO} is not ours`)
+  if (isNewer(info.version)) throw new ImportRefusedError(FROM_NEWER_VERSION, `${JSON_IMPORT_INFO} version ${info.version}`)
+  if (info.version !== JSON_IMPORT_VERSION) refuse(`unknown version: ${String(info.version)}`)
+  if (!Array.isArray(info.entries)) refuse(`${JSON_IMPORT_INFO} has no list of entries`)
+  return info.entries as unknown[]
+}
+
+/** One object of "青禾手札.json": five texts. Alone it is all an export of an earlier release gives. */
 function readEntry(item: unknown): OwnEntry {
   if (!isObject(item)) return refuse('an entry is not an object')
   for (const key of LEGACY_KEYS) {
@@ -99,14 +124,13 @@ function readEntry(item: unknown): OwnEntry {
   const images = item.images as string
   const folder = FOLDER.exec(images)
   if (images !== '没有图片' && !folder) refuse(`unreadable "images": ${images}`)
-  const content = item.diary as string
+  // Local time to the second, no tags, and the pictures are whatever its folder in "图片.zip" holds.
+  return { id: folder?.[1] ?? '', content: item.diary as string, diary_time: legacyTime(item.time as string), mood, tags: [], pictures: folder ? null : [] }
+}
 
-  if (!('version' in item)) {
-    // An export of an earlier release: local time to the second, no tags, and
-    // the pictures are whatever its folder in "图片.zip" holds.
-    return { id: folder?.[1] ?? '', content, diary_time: legacyTime(item.time as string), mood, tags: [], pictures: folder ? null : [] }
-  }
-  if (item.version !== JSON_EXPORT_VERSION) refuse(`unknown version: ${String(item.version)}`)
+/** The entry of the document completed by its companion item, which must be the same entry's. */
+function withCompanion(entry: OwnEntry, item: unknown): OwnEntry {
+  if (!isObject(item)) return refuse('a companion item is not an object')
   if (typeof item.id !== 'string' || !isPlainName(item.id)) refuse('"id" is no entry id')
   if (typeof item.iso_time !== 'string') refuse('"iso_time" is no text')
   const diaryTime = parseIsoDateTime(item.iso_time as string)
@@ -120,32 +144,35 @@ function readEntry(item: unknown): OwnEntry {
   })
   const pictures = names(item.pictures, 'pictures')
   const thumbs = names(item.thumbnails, 'thumbnails')
+  // The document names the folder of an entry with pictures by its id; the companion of another export cannot agree with it.
+  const folder = entry.pictures === null ? entry.id : null
+  if (folder === null ? pictures.length > 0 : item.id !== folder) refuse(`the companion item ${String(item.id)} is not the entry of folder "${folder ?? '没有图片'}"`)
   return {
+    ...entry,
     id: item.id as string,
-    content,
     diary_time: diaryTime,
-    mood,
     tags: [...new Set(tags)],
     pictures: pictures.map((image, i) => ({ image, thumb: thumbs[i] ?? null })),
   }
 }
 
 /**
- * The entries of the export's document, or `ImportRefusedError` when the text
- * is not one (another app's file, a damaged one) or comes from a newer release.
+ * The entries of the export's document, completed by its companion when the
+ * export carried one, or `ImportRefusedError` when the files are not ours
+ * (another app's file, a damaged one, a companion of another export) or come
+ * from a newer release.
  */
-export function parseOwnExport(text: string): OwnEntry[] {
-  let document: unknown
-  try {
-    document = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text)
-  } catch (e) {
-    return refuse(`no JSON: ${String(e)}`)
-  }
+export function parseOwnExport(text: string, companion: string | null = null): OwnEntry[] {
+  const items = companion === null ? null : companionItems(companion)
+  const document = parseJson(text, DOCUMENT)
   const newer = newerVersion(document)
   if (newer !== null) throw new ImportRefusedError(FROM_NEWER_VERSION, `version ${newer}`)
   if (!Array.isArray(document)) return refuse('the document is no list')
   if (document.length === 0) throw new ImportRefusedError(NO_ENTRIES, 'empty list')
-  return document.map(readEntry)
+  const entries = document.map(readEntry)
+  if (items === null) return entries
+  if (items.length !== entries.length) refuse(`${entries.length} entries but ${items.length} companion items`)
+  return entries.map((entry, i) => withCompanion(entry, items[i]))
 }
 
 /** An entry already in the diary: by its id, or by its time (to the second, as older exports keep it) and text. */
@@ -176,6 +203,8 @@ export interface OwnImportResult {
 
 interface Opened {
   text: string
+  /** "青禾手札导入信息.json", when the file had one. */
+  companion: string | null
   /** "图片.zip" unpacked to the work folder, when the file had one. */
   pictures: Blob | null
 }
@@ -189,19 +218,21 @@ async function openExport(path: string, workFolder: string): Promise<Opened> {
     entries = await readZipEntries(blob)
   } catch (e) {
     if (!(e instanceof ZipFormatError)) throw e
-    return { text: new TextDecoder('utf-8').decode(await fs.readFile(path)), pictures: null }
+    return { text: new TextDecoder('utf-8').decode(await fs.readFile(path)), companion: null, pictures: null }
   }
   const document = entries.find((e) => e.name === DOCUMENT && !e.isDirectory)
   if (!document) return refuse(`the archive has no ${DOCUMENT}`)
   const text = new TextDecoder('utf-8').decode(await readZipEntry(blob, document))
+  const info = entries.find((e) => e.name === JSON_IMPORT_INFO && !e.isDirectory)
+  const companion = info ? new TextDecoder('utf-8').decode(await readZipEntry(blob, info)) : null
   const inner = entries.find((e) => e.name === PICTURES && !e.isDirectory)
-  if (!inner) return { text, pictures: null }
+  if (!inner) return { text, companion, pictures: null }
   const innerPath = fs.join(workFolder, PICTURES)
   await fs.writeFile(innerPath, await readZipEntry(blob, inner))
-  return { text, pictures: await fs.openBlob(innerPath) }
+  return { text, companion, pictures: await fs.openBlob(innerPath) }
 }
 
-/** An export of an earlier release names only the folder: its files paired by stem ("a.jpg" with "a_t.jpg"), by name. */
+/** Without a companion the document names only the folder: its files paired by stem ("a.jpg" with "a_t.jpg"), by name. */
 function folderPictures(id: string, byName: ReadonlyMap<string, ZipEntry>): OwnPicture[] {
   const prefix = `${id}/`
   const files = new Set([...byName.keys()].filter((n) => n.startsWith(prefix) && !n.endsWith('/')).map((n) => n.slice(prefix.length)))
@@ -241,7 +272,7 @@ export async function importOwnExport(path: string, bookId: string, hooks: OwnIm
 async function importInto(workFolder: string, path: string, bookId: string, hooks: OwnImportHooks): Promise<OwnImportResult> {
   const { fs } = platform()
   const opened = await openExport(path, workFolder)
-  const entries = parseOwnExport(opened.text)
+  const entries = parseOwnExport(opened.text, opened.companion)
 
   const { entries: present, tags } = hooks.existing()
   const presentIds = new Set(present.map((e) => e.id))

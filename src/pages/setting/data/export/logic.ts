@@ -8,7 +8,7 @@ import { DiaryState } from '@/state/diary'
 import { _saveFile } from '@/utils/backup'
 import { formatDate } from '@/utils/date'
 import { getAppTemporaryFolder, getDiaryImageFolder, locatePicture } from '@/utils/directory'
-import { buildJson, buildTxt } from '@/utils/export/documents'
+import { buildJson, buildJsonImportInfo, buildTxt, JSON_IMPORT_INFO } from '@/utils/export/documents'
 import { buildMarkdown, markdownFileName } from '@/utils/export/markdown'
 import type { PdfSources } from '@/utils/export/pdf/document'
 import { ZipWriter } from '@/utils/export/zip'
@@ -123,11 +123,12 @@ export class ExportLogic extends PageLogic<ExportArgs> {
   }
 
   _outputToJson(list: readonly DiaryMap[]): Promise<void> {
-    return this._handleOutput(buildJson(list), list, 'json')
+    // The document stays exactly what other programs read; what the app's own import needs goes beside it.
+    return this._handleOutput(buildJson(list), list, 'json', { [JSON_IMPORT_INFO]: buildJsonImportInfo(list) })
   }
 
-  /** The document, and "图片.zip" when asked for, packed into one archive in the temporary folder. */
-  async _handleOutput(content: string, list: readonly DiaryMap[], type: 'txt' | 'json'): Promise<void> {
+  /** The document, any companions, and "图片.zip" when asked for, packed into one archive in the temporary folder. */
+  async _handleOutput(content: string, list: readonly DiaryMap[], type: 'txt' | 'json', companions: Readonly<Record<string, string>> = {}): Promise<void> {
     if (!(await handleStoragePermission())) return
     showLoading('导出中')
     const { fs } = platform()
@@ -135,6 +136,7 @@ export class ExportLogic extends PageLogic<ExportArgs> {
     const folder = fs.join(await getAppTemporaryFolder(), folderName)
     await fs.mkdir(folder)
     await fs.writeFile(fs.join(folder, `青禾手札.${type}`), new TextEncoder().encode(content))
+    for (const [name, text] of Object.entries(companions)) await fs.writeFile(fs.join(folder, name), new TextEncoder().encode(text))
 
     if (this.withImages.value) {
       const withPictures = list.filter((d) => d.imageList.length > 0)

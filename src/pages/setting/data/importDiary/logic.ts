@@ -15,7 +15,7 @@ import { showBookChooseDialog } from '@/widgets/book/showBookChooseDialog'
 
 const OWN_EXPORT_SHEET = {
   title: '从青禾手札导入',
-  lines: ['1. 在导出日记中选择JSON格式导出，打开“是否包含图片”可一并带回图片 ', '2.选择导出的json压缩包（或其中的青禾手札.json）', '3. 已有的相同日记不会重复导入'],
+  lines: ['1. 在导出日记中选择JSON格式导出，打开“是否包含图片”可一并带回图片 ', '2. 选择导出的json压缩包，无需解压（只选其中的青禾手札.json时，标签和图片不会带回）', '3. 已有的相同日记不会重复导入'],
 }
 
 export class ImportDiaryLogic extends PageLogic {
