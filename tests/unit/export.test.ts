@@ -2,39 +2,24 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { put } from '@/core/registry'
-import type { DiaryMap } from '@/model/diary'
-import { setNavigator } from '@/navigation'
-import { Navigator } from '@/navigation/navigator'
 import { ExportLogic } from '@/pages/setting/data/export/logic'
-import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
-import { ConfigService } from '@/utils/config'
 import { formatDate } from '@/utils/date'
 import { buildJson, buildTxt, isoTimeWithZone, moodName } from '@/utils/export/documents'
 import { setPlatform } from '@/platform'
-import { labelledJpeg } from '../fixtures/jpeg'
 import { Faults } from '../support/faults'
 import { nodePdfSources } from '../support/pdfSources'
-import { setupNodeApp, type TestApp } from '../support/nodeApp'
+import type { TestApp } from '../support/nodeApp'
+import { addEntry, setRange, setupExportApp, type EntryOptions, type ExportApp } from '../support/exportApp'
 
+let ctx: ExportApp
 let app: TestApp
 let state: DiaryState
 let logic: ExportLogic
 
 beforeEach(async () => {
-  app = await setupNodeApp()
-  app.platform.info.os = 'ios' // the share sheet at once: the delivered file is recorded
-  app.platform.permissions.statuses.storage = 'granted'
-  put(SqlService, await new SqlService().init())
-  put(ConfigService, await new ConfigService().init())
-  state = put(DiaryState, new DiaryState())
-  await state.onInit()
-  const navigator = new Navigator([{ path: '/', load: () => Promise.resolve({ default: { render: () => null } }) }], { browserHistory: false })
-  navigator.closeOverlay = () => app.ui.closeTopOverlay()
-  navigator.offAllTo('/')
-  setNavigator(navigator)
-  logic = new ExportLogic()
+  ctx = await setupExportApp()
+  ;({ app, state, logic } = ctx)
   logic.pdfSources = nodePdfSources((p) => app.platform.fs.readFile(p))
 })
 afterEach(() => app.cleanup())
@@ -43,29 +28,8 @@ const T1 = new Date(2024, 2, 1, 8, 30, 5).getTime()
 const T2 = new Date(2024, 2, 2, 21, 0, 0).getTime()
 const T3 = new Date(2024, 2, 3, 12, 15, 45).getTime()
 
-async function add(content: string, diaryTime: number, options: { mood?: number; book?: number; pictures?: number; tags?: string[] } = {}): Promise<DiaryMap> {
-  const folder = join(app.root, 'picked')
-  mkdirSync(folder, { recursive: true })
-  const images = Array.from({ length: options.pictures ?? 0 }, (_, i) => {
-    const image = join(folder, `${diaryTime}-${i}.jpg`)
-    const imageThumb = join(folder, `${diaryTime}-${i}_t.jpg`)
-    writeFileSync(image, labelledJpeg(`picture ${i}`))
-    writeFileSync(imageThumb, labelledJpeg(`thumbnail ${i}`))
-    return { image, imageThumb }
-  })
-  const book = state.bookList.value[options.book ?? 0]
-  const tags: string[] = []
-  for (const name of options.tags ?? []) tags.push((await state.addTag(name)).id)
-  await state.addDairy({ content, book_id: book.id, diary_time: diaryTime, mood: options.mood ?? 0, tags: tags.join(','), images })
-  return state.allDiaryList.value.find((d) => d.diary_time === diaryTime)!
-}
-
-function range(start: number, end: number) {
-  logic.startTime = start
-  logic.startDateText.value = formatDate(start, 'YYYY-MM-DD HH:mm:ss')
-  logic.endTime = end
-  logic.endDateText.value = formatDate(end, 'YYYY-MM-DD HH:mm:ss')
-}
+const add = (content: string, diaryTime: number, options?: EntryOptions) => addEntry(ctx, content, diaryTime, options)
+const range = (start: number, end: number) => setRange(logic, start, end)
 
 /** The one file handed to the share sheet, written out so real tools can open it. */
 async function delivered(): Promise<{ name: string; file: string }> {

@@ -1,39 +1,22 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parse } from 'yaml'
-import { put } from '@/core/registry'
-import type { DiaryMap } from '@/model/diary'
-import { setNavigator } from '@/navigation'
-import { Navigator } from '@/navigation/navigator'
-import { ExportLogic } from '@/pages/setting/data/export/logic'
-import { SqlService } from '@/sql/sqlService'
-import { DiaryState } from '@/state/diary'
-import { ConfigService } from '@/utils/config'
+import type { ExportLogic } from '@/pages/setting/data/export/logic'
 import { formatDate } from '@/utils/date'
 import { isoWithZone, markdownFileName } from '@/utils/export/markdown'
 import { moods } from '@/utils/mood'
-import { labelledJpeg } from '../fixtures/jpeg'
-import { setupNodeApp, type TestApp } from '../support/nodeApp'
+import type { TestApp } from '../support/nodeApp'
+import { addEntry, setRange, setupExportApp, type EntryOptions, type ExportApp } from '../support/exportApp'
 
+let ctx: ExportApp
 let app: TestApp
-let state: DiaryState
 let logic: ExportLogic
 
 beforeEach(async () => {
-  app = await setupNodeApp()
-  app.platform.info.os = 'ios' // the share sheet at once: the delivered file is recorded
-  app.platform.permissions.statuses.storage = 'granted'
-  put(SqlService, await new SqlService().init())
-  put(ConfigService, await new ConfigService().init())
-  state = put(DiaryState, new DiaryState())
-  await state.onInit()
-  const navigator = new Navigator([{ path: '/', load: () => Promise.resolve({ default: { render: () => null } }) }], { browserHistory: false })
-  navigator.closeOverlay = () => app.ui.closeTopOverlay()
-  navigator.offAllTo('/')
-  setNavigator(navigator)
-  logic = new ExportLogic()
+  ctx = await setupExportApp()
+  ;({ app, logic } = ctx)
   logic.exportType.value = 'md'
 })
 afterEach(() => app.cleanup())
@@ -42,28 +25,8 @@ const T1 = new Date(2024, 2, 1, 8, 30, 5).getTime()
 const T1b = new Date(2024, 2, 1, 8, 30, 40).getTime()
 const T2 = new Date(2024, 2, 2, 21, 0, 0).getTime()
 
-async function add(content: string, diaryTime: number, options: { mood?: number; tags?: string[]; pictures?: number } = {}): Promise<DiaryMap> {
-  const folder = join(app.root, 'picked')
-  mkdirSync(folder, { recursive: true })
-  const images = Array.from({ length: options.pictures ?? 0 }, (_, i) => {
-    const image = join(folder, `${diaryTime}-${i}.jpg`)
-    const imageThumb = join(folder, `${diaryTime}-${i}_t.jpg`)
-    writeFileSync(image, labelledJpeg(`picture ${i}`))
-    writeFileSync(imageThumb, labelledJpeg(`thumbnail ${i}`))
-    return { image, imageThumb }
-  })
-  const tagIds: string[] = []
-  for (const name of options.tags ?? []) tagIds.push((await state.addTag(name)).id)
-  await state.addDairy({ content, book_id: state.bookList.value[0].id, diary_time: diaryTime, mood: options.mood ?? 0, tags: tagIds.join(','), images })
-  return state.allDiaryList.value.find((d) => d.diary_time === diaryTime)!
-}
-
-function range(start: number, end: number) {
-  logic.startTime = start
-  logic.startDateText.value = formatDate(start, 'YYYY-MM-DD HH:mm:ss')
-  logic.endTime = end
-  logic.endDateText.value = formatDate(end, 'YYYY-MM-DD HH:mm:ss')
-}
+const add = (content: string, diaryTime: number, options?: EntryOptions) => addEntry(ctx, content, diaryTime, options)
+const range = (start: number, end: number) => setRange(logic, start, end)
 
 /** Exports, then unpacks the delivered archive with unzip into a folder. */
 async function exportAndUnpack(): Promise<{ name: string; dir: string }> {
