@@ -1,23 +1,6 @@
 import { hasPlatform, platform } from '@/platform'
+import { downloadBlob } from '@/platform/web/download'
 import { getSqlFilePath } from './directory'
-
-const KEEP_URL_MS = 60_000
-
-function download(bytes: Uint8Array, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.sqlite3' }))
-  const link = document.createElement('a')
-  link.href = url
-  link.download = fileName
-  link.rel = 'noopener'
-  link.style.display = 'none'
-  document.body.appendChild(link)
-  try {
-    link.click()
-  } finally {
-    link.remove()
-    setTimeout(() => URL.revokeObjectURL(url), KEEP_URL_MS)
-  }
-}
 
 /**
  * Hands the user a copy of "diary.db" exactly as stored, for a page that
@@ -29,7 +12,7 @@ export async function saveDatabaseCopy(): Promise<string> {
   const { sql, fs, info } = platform()
   const bytes = await sql.readDatabaseFile(await getSqlFilePath())
   if (info.os === 'web') {
-    download(bytes, 'diary.db')
+    downloadBlob(new Blob([bytes as BlobPart], { type: 'application/vnd.sqlite3' }), 'diary.db')
     return '已开始下载 diary.db'
   }
   // The share sheet lets the user put the copy anywhere (files, mail, a computer);
