@@ -40,13 +40,13 @@ export const STRENGTH_TEXT: Record<PassphraseStrength, string> = { weak: '弱', 
 
 /**
  * A rough strength for the hint under the field: length counts most, then how
- * many kinds of characters it mixes (lower, upper, digits, anything else —
- * hanzi count as the last kind). Repeating one character counts as one.
+ * many kinds of characters it mixes (lower, upper, digits, anything else). Repeating one character counts as one.
  */
 export function passphraseStrength(passphrase: string): PassphraseStrength {
   const chars = [...passphrase]
   const distinct = new Set(chars).size
-  const kinds = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^a-zA-Z0-9]/].filter((r) => r.test(passphrase)).length
+  // Hanzi and other letters beyond ASCII come from a far larger set than a keyboard's: they count twice.
+  const kinds = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^a-zA-Z0-9]/, /[^\u0020-\u007e]/].filter((r) => r.test(passphrase)).length
   if (chars.length < 8 || distinct < 4) return 'weak'
   if (chars.length >= 16 || (chars.length >= 12 && kinds >= 3)) return 'strong'
   return kinds >= 2 || chars.length >= 12 ? 'medium' : 'weak'
