@@ -42,6 +42,8 @@ export class PassphrasePrompt {
       },
       { flush: 'sync' },
     )
+    // A message about what was typed goes once it is changed.
+    watch([this.first, this.second], () => (this.error.value = ''), { flush: 'sync' })
   }
 
   /** Asks for the passphrase of a new encrypted backup; `remembered` is offered first. */
