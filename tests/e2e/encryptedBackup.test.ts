@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3'
 import { execFileSync, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Locator, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, exportDatabase, openApp } from './browser'
+import { startWebDav } from '../support/webdav'
 
 // "加密备份" in the browser: the dialog, the archive 7-Zip checks, and restoring
 // encrypted archives (the app's own and one 7-Zip made).
@@ -69,6 +70,20 @@ async function openDataPage(page: Page): Promise<void> {
 }
 
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+
+/** "加密备份" with the passphrase typed twice; answers the downloaded archive's path. */
+async function encryptedBackup(page: Page, passphrase: string): Promise<string> {
+  await button(page, '加密备份').click()
+  const box = dialog(page, '加密备份')
+  await box.getByLabel('密码', { exact: true }).fill(passphrase)
+  await box.getByLabel('再次输入密码', { exact: true }).fill(passphrase)
+  const download = page.waitForEvent('download')
+  await button(box, '开始备份').click()
+  const file = await download
+  const path = scratch(file.suggestedFilename())
+  await file.saveAs(path)
+  return path
+}
 
 async function restore(page: Page, file: string): Promise<void> {
   await button(page, '从备份还原').click()
@@ -174,6 +189,55 @@ describe('encrypted backup', () => {
     await button(ask, '确定').click()
     await toast(page, '还原成功').waitFor()
     expect(await storedContents(page)).toEqual(before.filter((c) => c !== '之后写的'))
+  })
+})
+
+describe('encrypted cloud backup', () => {
+  it('restoring one from the WebDAV list asks for its passphrase there', async () => {
+    const dav = await startWebDav()
+    try {
+      const auth = `Basic ${Buffer.from(`${dav.user}:${dav.password}`).toString('base64')}`
+      const folder = `${dav.url}/enc${Date.now()}`
+      for (const f of [folder, `${folder}/auto_backup`]) await fetch(new URL(f).href + '/', { method: 'MKCOL', headers: { authorization: auth } })
+      const page = await openHome()
+      await writeEntry(page, '云上的加密日记')
+      await openDataPage(page)
+      // Made elsewhere (a phone that remembers its passphrase) and put in the folder.
+      const path = await encryptedBackup(page, 'cloud-secret-1')
+      const put = await fetch(new URL(`${folder}/auto_backup/${Date.now()}.backup`).href, { method: 'PUT', headers: { authorization: auth }, body: readFileSync(path) })
+      expect(put.ok).toBe(true)
+      await page.evaluate(
+        ([url, user, password]) => {
+          const hook = (globalThis as unknown as { __qinghe: { setting(k: string, v: unknown): unknown } }).__qinghe
+          hook.setting('webdavUrl', url)
+          hook.setting('webdavUser', user)
+          hook.setting('webdavPassword', password)
+          hook.setting('isOpenAutoBackup', true)
+        },
+        [folder, dav.user, dav.password],
+      )
+      await page.reload()
+      await writeEntry(page, '之后写的')
+      const before = await storedContents(page)
+
+      await openDataPage(page)
+      await button(page, '从WebDAV备份还原').click()
+      await page.getByRole('list', { name: '备份文件' }).getByRole('button').first().click()
+      await button(page, '从此备份恢复数据').click()
+      await button(page, '确定恢复此备份').click()
+      const ask = dialog(page, '输入备份密码')
+      await ask.waitFor({ timeout: 30_000 })
+      await ask.getByLabel('密码', { exact: true }).fill('cloud-secret-2')
+      await button(ask, '确定').click()
+      await ask.getByRole('alert').filter({ hasText: '密码不正确' }).waitFor()
+      expect(await storedContents(page)).toEqual(before)
+      await ask.getByLabel('密码', { exact: true }).fill('cloud-secret-1')
+      await button(ask, '确定').click()
+      await toast(page, '还原成功').waitFor()
+      expect(await storedContents(page)).toEqual(before.filter((c) => c !== '之后写的'))
+    } finally {
+      await dav.close()
+    }
   })
 })
 
