@@ -267,7 +267,10 @@ describe('restoring an encrypted archive', () => {
     expect(tree(dataFolder())).toEqual(pictures)
   })
 
-  it('restores an archive 7-Zip encrypted with AES-256', async () => {
+  it.each([
+    ['AES256', /Method = AES-256/],
+    ['ZipCrypto', /Method = ZipCrypto/],
+  ])('restores an archive 7-Zip encrypted with %s, after refusing a wrong passphrase', async (method, listed) => {
     app = await start()
     await addEntry('七号')
     const count = app.platform.share.downloaded.length
@@ -278,11 +281,22 @@ describe('restoring an encrypted archive', () => {
     mkdirSync(unpacked)
     execFileSync('unzip', ['-q', plain, '-d', unpacked])
     const archive = join(scratch, 'by7z.backup')
-    execFileSync('7z', ['a', '-tzip', '-mem=AES256', '-pseven zip', archive, '.'], { cwd: unpacked, stdio: 'ignore' })
-    expect(sevenZip('l', '-slt', '-pseven zip', archive).stdout).toMatch(/Method = AES-256/)
+    execFileSync('7z', ['a', '-tzip', `-mem=${method}`, '-pseven zip', archive, '.'], { cwd: unpacked, stdio: 'ignore' })
+    expect(sevenZip('l', '-slt', '-pseven zip', archive).stdout).toMatch(listed)
     await addEntry('之后')
+    const before = contents()
 
     const { running } = await startRestore(archive)
+    prompt().first.value = 'seven zap'
+    await prompt().confirm()
+    // ZipCrypto's check value is one byte: a wrong passphrase that passes it is refused by the CRC-32.
+    if (prompt().open.value) expect(prompt().error.value).toBe('密码不正确')
+    else {
+      await running
+      expect(lastToast()).toBe('还原失败，当前数据未改变')
+    }
+    expect(contents()).toEqual(before)
+    if (!prompt().open.value) return
     prompt().first.value = 'seven zip'
     await prompt().confirm()
     await running
