@@ -2,6 +2,7 @@ import { ref, shallowRef } from 'vue'
 import * as cloud from '@/api/icloud'
 import { platform } from '@/platform'
 import { backupInBackground } from '@/utils/backgroundBackup'
+import { rememberedPassphrase } from '@/utils/backupPassphrase'
 import { formatDate } from '@/utils/date'
 import { getAppTemporaryFolder, getRootDataFolder } from '@/utils/directory'
 import { storage } from '@/utils/storage'
@@ -94,7 +95,10 @@ export class BackupService {
     const name = cloud.cloudName()
     await this.getBackupListFromICloud()
     const list = this.backupList.value
-    const path = await backupInBackground({ dataFolderPath: await getRootDataFolder(), tempPath: await getAppTemporaryFolder() })
+    // A passphrase the user chose to remember encrypts the cloud copies too; without one they stay plain,
+    // as a daily backup can ask nobody.
+    const passphrase = (await rememberedPassphrase()) ?? undefined
+    const path = await backupInBackground({ dataFolderPath: await getRootDataFolder(), tempPath: await getAppTemporaryFolder() }, { passphrase })
     if (path === '') {
       hideLoading()
       showToast('备份失败')

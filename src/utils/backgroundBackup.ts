@@ -8,7 +8,7 @@ import { _backupDiary, type BackupInput, type BackupOptions } from './backupArch
  * SQL port takes; elsewhere (the phone's file plugin answers on the page's
  * thread only, and Node tests) it is built here. Answers the archive's path, "" on failure.
  */
-export async function backupInBackground(input: BackupInput, options: Pick<BackupOptions, 'onProgress'> = {}): Promise<string> {
+export async function backupInBackground(input: BackupInput, options: Pick<BackupOptions, 'onProgress' | 'passphrase'> = {}): Promise<string> {
   const { info, sql } = platform()
   if (info.os !== 'web' || typeof Worker === 'undefined') return _backupDiary(input, options)
   let database: Uint8Array
@@ -30,7 +30,7 @@ export async function backupInBackground(input: BackupInput, options: Pick<Backu
         console.debug('backup worker failed', e.message)
         resolve('')
       }
-      const request: BackupWorkerRequest = { input, database }
+      const request: BackupWorkerRequest = { input, database, passphrase: options.passphrase }
       worker.postMessage(request, [database.buffer as ArrayBuffer])
     })
   } finally {

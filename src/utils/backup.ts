@@ -7,7 +7,7 @@ import { storage } from './storage'
 import { hideLoading, showActionSheet, showToast } from './util'
 import { DATABASE_ENTRY, DATABASE_FILES } from './backupArchive'
 import { createUuidStr } from './uuid'
-import { readZipEntries, readZipEntry, safeEntryPath, ZipFormatError, type ZipEntry } from './zipArchive'
+import { passphraseOpens, readZipEntries, readZipEntry, safeEntryPath, ZipFormatError, type ZipEntry } from './zipArchive'
 
 // Handing a finished archive or export file to the user.
 
@@ -74,6 +74,8 @@ export type BackupFileCheck = { ok: true; archive: BackupArchive } | { ok: false
 export interface BackupArchive {
   blob: Blob
   entries: ZipEntry[]
+  /** Its files open only with a passphrase. */
+  encrypted: boolean
 }
 
 /** Whether the picked file can be restored from; the message says why not. */
@@ -90,7 +92,18 @@ export async function openBackupFile(path: string): Promise<BackupFileCheck> {
     return { ok: false, message: '该文件不是正确的备份文件1' }
   }
   if (!entries.some((e) => e.name === DATABASE_ENTRY)) return { ok: false, message: '该文件不是正确的备份文件3' }
-  return { ok: true, archive: { blob, entries } }
+  const encrypted = entries.some((e) => e.encrypted && !e.isDirectory)
+  return { ok: true, archive: { blob, entries, encrypted } }
+}
+
+/**
+ * Whether the passphrase opens an encrypted archive, told before anything is
+ * unpacked (an archive without encryption opens with any).
+ */
+export async function backupPassphraseOpens(archive: BackupArchive, passphrase: string): Promise<boolean> {
+  const locked = archive.entries.filter((e) => e.encrypted && !e.isDirectory)
+  const probe = locked.find((e) => e.name === DATABASE_ENTRY) ?? locked[0]
+  return probe === undefined || (await passphraseOpens(archive.blob, probe, passphrase))
 }
 
 /** The restore did not happen; the data is as it was before. */
@@ -150,12 +163,14 @@ async function removeTree(path: string): Promise<void> {
  * only then are the database and the picture tree swapped in. The old ones are
  * kept until the new database has opened (and been upgraded), and put back if
  * it does not. Rejects with RestoreError, the diary unchanged and open, when
- * anything fails.
+ * anything fails (its cause a WrongPassphraseError when the passphrase does
+ * not open an encrypted archive).
  */
 export async function restoreArchive(
   archive: BackupArchive,
   sql: SqlService,
   onProgress?: (done: number, total: number) => void,
+  passphrase?: string,
 ): Promise<void> {
   const { fs } = platform()
   const driver = platform().sql
@@ -187,7 +202,7 @@ export async function restoreArchive(
         await fs.mkdir(fs.join(stage, ...path.split('/')))
         continue
       }
-      const bytes = await readZipEntry(archive.blob, entry)
+      const bytes = await readZipEntry(archive.blob, entry, passphrase)
       if (path === DATABASE_ENTRY) database = bytes
       else if (!DATABASE_FILES.has(path)) await fs.writeFile(fs.join(stage, ...path.split('/')), bytes)
       onProgress?.(++done, files.length)

@@ -22,7 +22,7 @@ const WRITE_SIZE = 1 << 20
 // platform that has none) must not fail the whole backup.
 const ZIP_EARLIEST = new Date(1980, 0, 1, 0, 0, 2).getTime()
 const ZIP_LATEST = new Date(2099, 11, 31, 23, 59, 58).getTime()
-const zipTime = (ms: number) => (Number.isFinite(ms) ? Math.min(Math.max(ms, ZIP_EARLIEST), ZIP_LATEST) : Date.now())
+export const zipTime = (ms: number) => (Number.isFinite(ms) ? Math.min(Math.max(ms, ZIP_EARLIEST), ZIP_LATEST) : Date.now())
 
 export function backupFileName(): string {
   return BACKUP_PREFIX + createUuidStr() + BACKUP_EXTENSION
@@ -38,16 +38,18 @@ export interface BackupOptions {
   database?: () => Promise<Uint8Array>
   /** Files packed so far, of all. */
   onProgress?: (done: number, total: number) => void
+  /** Given: an AES-256 encrypted archive (WinZip AE-2) that opens with it. */
+  passphrase?: string
 }
 
-interface TreeEntry {
+export interface TreeEntry {
   name: string
   path: string
   kind: 'file' | 'directory'
 }
 
 /** Every folder and file below `root`, a folder just before its content. */
-async function walk(root: string): Promise<TreeEntry[]> {
+export async function walk(root: string): Promise<TreeEntry[]> {
   const { fs } = platform()
   const out: TreeEntry[] = []
   const visit = async (folder: string, prefix: string) => {
@@ -70,6 +72,10 @@ async function walk(root: string): Promise<TreeEntry[]> {
 export async function _backupDiary(input: BackupInput, options: BackupOptions = {}): Promise<string> {
   const { fs } = platform()
   const target = fs.join(input.tempPath, backupFileName())
+  if (options.passphrase) {
+    const { writeEncryptedBackup } = await import('./encryptedBackup')
+    return writeEncryptedBackup(input, target, options.passphrase, options)
+  }
   try {
     const entries = await walk(input.dataFolderPath)
     const files = entries.filter((e) => e.kind === 'file').length + 1

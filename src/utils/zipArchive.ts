@@ -13,6 +13,8 @@ export interface ZipEntry {
   compressedSize: number
   size: number
   localHeaderOffset: number
+  /** Its data is encrypted (WinZip AES or ZipCrypto) and needs the passphrase. */
+  encrypted: boolean
 }
 
 /** The file is not a ZIP archive we can read (no end record, a broken directory). */
@@ -20,6 +22,14 @@ export class ZipFormatError extends Error {
   constructor(message: string) {
     super(message)
     this.name = 'ZipFormatError'
+  }
+}
+
+/** The passphrase does not open the archive's entries. */
+export class WrongPassphraseError extends Error {
+  constructor() {
+    super('wrong passphrase')
+    this.name = 'WrongPassphraseError'
   }
 }
 
@@ -125,14 +135,32 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
       compressedSize,
       size,
       localHeaderOffset,
+      encrypted: (u16(d, at + 8) & 1) === 1,
     })
     at += 46 + nameLength + extraLength + commentLength
   }
   return entries
 }
 
-/** The unpacked bytes of one entry, checked against its size and CRC-32. */
-export async function readZipEntry(blob: Blob, entry: ZipEntry): Promise<Uint8Array> {
+/**
+ * The unpacked bytes of one entry, checked against its size and CRC-32. An
+ * encrypted entry needs the passphrase (WrongPassphraseError when it does not
+ * open it) and is checked against its authentication code instead.
+ */
+export async function readZipEntry(blob: Blob, entry: ZipEntry, passphrase?: string): Promise<Uint8Array> {
+  if (entry.encrypted) {
+    if (!passphrase) throw new ZipEntryError(entry.name, 'encrypted')
+    const { readEncryptedEntry } = await import('./encryptedZip')
+    let data: Uint8Array
+    try {
+      data = await readEncryptedEntry(blob, entry, passphrase)
+    } catch (e) {
+      if (e instanceof WrongPassphraseError) throw e
+      throw new ZipEntryError(entry.name, `cannot decrypt: ${String(e)}`)
+    }
+    if (data.length !== entry.size) throw new ZipEntryError(entry.name, 'wrong size')
+    return data
+  }
   let header: DataView
   try {
     header = view(await bytesAt(blob, entry.localHeaderOffset, 30))
@@ -159,6 +187,13 @@ export async function readZipEntry(blob: Blob, entry: ZipEntry): Promise<Uint8Ar
   if (data.length !== entry.size) throw new ZipEntryError(entry.name, 'wrong size')
   if (crc32(data) !== entry.crc) throw new ZipEntryError(entry.name, 'CRC mismatch')
   return data
+}
+
+/** Whether the passphrase opens the (encrypted) entry, told from its check value before any unpacking. */
+export async function passphraseOpens(blob: Blob, entry: ZipEntry, passphrase: string): Promise<boolean> {
+  if (!entry.encrypted) return true
+  const encrypted = await import('./encryptedZip')
+  return encrypted.passphraseOpens(blob, entry, passphrase)
 }
 
 let crcTable: Int32Array | null = null

@@ -2,7 +2,8 @@
 // folders: 10,000 entries, 5,000 of them with a picture and its thumbnail.
 // Each figure stands beside a baseline of the same run: the backup beside a
 // bare fflate level-1 streaming ZIP of the very same files, the restore beside
-// bare unpacking of the same archive into a folder.
+// bare unpacking of the same archive into a folder, and the encrypted backup
+// and its restore beside the plain ones.
 import { Zip, ZipDeflate } from 'fflate'
 import { it } from 'vitest'
 import { put, resetRegistry } from '@/core/registry'
@@ -132,6 +133,13 @@ it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () 
     if (entries.filter((e) => !e.isDirectory).length !== files.length + 1) throw new Error('archive misses files')
 
     phase('backup done')
+    const passphrase = 'bench passphrase 2025'
+    const encrypted = await measured(() =>
+      _backupDiary({ dataFolderPath: dataFolder, tempPath: temp }, { database: () => sql.handle.exportDatabase(), passphrase }),
+    )
+    if (encrypted.value === '') throw new Error('encrypted backup failed')
+    const encryptedSize = await fs.size(encrypted.value)
+    phase('encrypted backup done')
     // Bare unpacking of the same archive into a scratch folder: the restore's baseline.
     const unpack = await measured(async () => {
       const blob = await fs.openBlob(archivePath)
@@ -152,6 +160,14 @@ it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () 
     phase('restore done')
     const count = Number((await sql.handle.query('SELECT count(*) AS n FROM diary'))[0].n)
     if (count !== ENTRIES + 5) throw new Error(`restored ${count} entries`)
+    const encryptedRestore = await measured(async () => {
+      const check = await openBackupFile(encrypted.value)
+      if (!check.ok || !check.archive.encrypted) throw new Error('not an encrypted backup')
+      await restoreArchive(check.archive, sql, undefined, passphrase)
+    })
+    phase('encrypted restore done')
+    const again = Number((await sql.handle.query('SELECT count(*) AS n FROM diary'))[0].n)
+    if (again !== ENTRIES + 5) throw new Error(`restored ${again} entries from the encrypted archive`)
 
     const mbIn = bytesIn / MB
     const figures = {
@@ -168,6 +184,13 @@ it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () 
       'restore ÷ bare unpack, time ratio': restore.ms / unpack.ms,
       'bare unpack, peak heap above start, MB': unpack.peakMb,
       'restore, peak heap above start, MB': restore.peakMb,
+      'encrypted archive, MB': encryptedSize / MB,
+      'encrypted backup (AES-256), MB/s': mbIn / (encrypted.ms / 1000),
+      'encrypted ÷ plain backup throughput, %': (100 * backup.ms) / encrypted.ms,
+      'encrypted backup, peak heap above start, MB': encrypted.peakMb,
+      'encrypted restore, s': encryptedRestore.ms / 1000,
+      'encrypted ÷ plain restore, time ratio': encryptedRestore.ms / restore.ms,
+      'encrypted restore, peak heap above start, MB': encryptedRestore.peakMb,
     }
     console.log(
       `BENCH_RESULT ${JSON.stringify({ kind: 'backup', platform: 'chromium', entries: ENTRIES, pictures: PICTURES, seedSeconds, figures })}`,

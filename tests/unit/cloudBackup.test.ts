@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { put } from '@/core/registry'
-import { saveWebDavAccount } from '@/api/icloud'
+import { spawnSync } from 'node:child_process'
+import { downloadCloudFile, saveWebDavAccount } from '@/api/icloud'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { DataLogic } from '@/pages/setting/data/logic'
@@ -122,6 +123,34 @@ describe('cloud backup over WebDAV', () => {
     await data.deleteCloudBackup(backup)
     expect(app.ui.toasts().at(-1)).toBe('删除成功')
     expect(names()).toEqual([])
+  })
+
+  it('encrypts the cloud backups with a remembered passphrase; a device without it asks for it on restore', async () => {
+    const secrets = new Map([['backupPassphrase', 'cloud passphrase']])
+    app.platform.secrets = {
+      get: async (key) => secrets.get(key) ?? null,
+      set: async (key, value) => void secrets.set(key, value),
+      remove: async (key) => void secrets.delete(key),
+    }
+    // With protected storage the WebDAV password lives there too.
+    await saveWebDavAccount({ url: String(storage.read('webdavUrl')), user: dav.user }, dav.password)
+    await service.setIsOpenAutoBackup(true)
+    await service.handleAutoBackup()
+    const before = state.allDiaryList.value.map((d) => d.content)
+    expect(app.ui.toasts().at(-1)).toBe('备份至WebDAV成功')
+    const copy = await downloadCloudFile(service.backupList.value[0].relativePath)
+    expect(spawnSync('7z', ['t', '-pcloud passphrase', copy]).status).toBe(0)
+    expect(spawnSync('7z', ['t', '-pnot it', copy]).status).not.toBe(0)
+
+    await state.addDairy({ content: '备份之后写的', diary_time: clock, book_id: state.bookList.value[0].id, mood: 0, images: [] })
+    secrets.delete('backupPassphrase')
+    const restoring = data.restoreCloudBackup(service.backupList.value[0])
+    await expect.poll(() => data.passphrase.open.value).toBe(true)
+    data.passphrase.first.value = 'cloud passphrase'
+    await data.passphrase.confirm()
+    await restoring
+    expect(app.ui.toasts().at(-1)).toBe('还原成功')
+    expect(state.allDiaryList.value.map((d) => d.content)).toEqual(before)
   })
 
   it('a dropped connection fails the backup and lists nothing', async () => {

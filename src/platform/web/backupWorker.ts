@@ -11,6 +11,8 @@ import { createOpfsFileSystem } from './fs'
 export interface BackupWorkerRequest {
   input: BackupInput
   database: Uint8Array
+  /** Given: the archive is encrypted with it. */
+  passphrase?: string
 }
 
 export type BackupWorkerMessage = { kind: 'progress'; done: number; total: number } | { kind: 'done'; path: string }
@@ -18,13 +20,14 @@ export type BackupWorkerMessage = { kind: 'progress'; done: number; total: numbe
 const scope = self as unknown as DedicatedWorkerGlobalScope
 
 scope.onmessage = async (event: MessageEvent<BackupWorkerRequest>) => {
-  const { input, database } = event.data
+  const { input, database, passphrase } = event.data
   // The archive needs only the file system; the same private folders as the page's.
   setPlatform({ fs: createOpfsFileSystem() } as unknown as Platform)
   const post = (m: BackupWorkerMessage) => scope.postMessage(m)
   const path = await _backupDiary(input, {
     database: async () => database,
     onProgress: (done, total) => post({ kind: 'progress', done, total }),
+    passphrase,
   })
   post({ kind: 'done', path })
 }

@@ -6,10 +6,22 @@ import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { BackupService, type CloudBackup } from '@/state/backupService'
 import { cloudName, cloudStore, downloadCloudFile } from '@/api/icloud'
-import { _backupDiary, _saveFile, DATABASE_FILES, openBackupFile, restoreArchive, RestoreError, type BackupArchive } from '@/utils/backup'
+import {
+  _backupDiary,
+  _saveFile,
+  backupPassphraseOpens,
+  DATABASE_FILES,
+  openBackupFile,
+  restoreArchive,
+  RestoreError,
+  type BackupArchive,
+} from '@/utils/backup'
+import { forgetPassphrase, rememberedPassphrase, rememberPassphrase } from '@/utils/backupPassphrase'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
 import { handleStoragePermission } from '@/utils/permission'
 import { hideLoading, showActionSheet, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
+import { WrongPassphraseError } from '@/utils/zipArchive'
+import { PassphrasePrompt } from './passphrasePrompt'
 
 /** Shows "label done/total" at most every 100 ms, so thousands of files don't flood the view. */
 function progressText(label: string): (done: number, total: number) => void {
@@ -35,6 +47,8 @@ export class DataLogic extends PageLogic {
   /** iCloud on iOS; a WebDAV folder of the user's choice on the other platforms. */
   readonly cloudName = cloudName()
   readonly showAutoBackup = true
+  /** The passphrase dialog of encrypted backups and of restoring them. */
+  readonly passphrase = new PassphrasePrompt()
 
   toICloudBackupPage(): void {
     void push('/setting/data/icloud/backup')
@@ -118,7 +132,9 @@ export class DataLogic extends PageLogic {
         showToast('该文件不是正确的备份文件')
         return
       }
-      await this._restore(check.archive)
+      const passphrase = await this.unlock(check.archive)
+      if (passphrase === null) return
+      await this._restore(check.archive, passphrase)
     } finally {
       await platform().fs.deleteFile(path).catch(() => undefined)
     }
@@ -143,6 +159,32 @@ export class DataLogic extends PageLogic {
 
   async backupDiary(): Promise<void> {
     if (!(await handleStoragePermission())) return
+    await this.makeBackup()
+  }
+
+  /**
+   * "加密备份": the passphrase is asked twice (or the remembered one offered),
+   * kept in protected storage only with "记住密码", and the archive is an
+   * AES-256 encrypted ZIP.
+   */
+  async encryptedBackup(): Promise<void> {
+    if (!(await handleStoragePermission())) return
+    const remembered = await rememberedPassphrase()
+    const answer = await this.passphrase.askNew(remembered)
+    if (!answer) return
+    try {
+      if (answer.remember) {
+        if (answer.passphrase !== remembered) await rememberPassphrase(answer.passphrase)
+      } else if (remembered !== null) await forgetPassphrase()
+    } catch (e) {
+      // The backup is still wanted; only the keeping failed.
+      console.debug('keeping the passphrase failed', e)
+      showToast('密码未能保存')
+    }
+    await this.makeBackup(answer.passphrase)
+  }
+
+  private async makeBackup(passphrase?: string): Promise<void> {
     showLoading('处理中')
     let path = ''
     try {
@@ -151,6 +193,7 @@ export class DataLogic extends PageLogic {
       path = await _backupDiary(input, {
         database: () => this.sql.handle.exportDatabase(),
         onProgress: progressText('备份中'),
+        passphrase,
       })
     } catch (e) {
       console.debug('backup failed', e)
@@ -189,7 +232,9 @@ export class DataLogic extends PageLogic {
         showToast(check.message)
         return
       }
-      await this._restore(check.archive)
+      const passphrase = await this.unlock(check.archive)
+      if (passphrase === null) return
+      await this._restore(check.archive, passphrase)
     } catch (e) {
       console.debug('reading the backup failed', e)
       hideLoading()
@@ -199,14 +244,29 @@ export class DataLogic extends PageLogic {
     }
   }
 
-  async _restore(archive: BackupArchive): Promise<void> {
+  /**
+   * The passphrase an archive opens with: "" for a plain one, the remembered
+   * passphrase when it fits, else the one the user types (null: not given).
+   */
+  async unlock(archive: BackupArchive): Promise<string | null> {
+    if (!archive.encrypted) return ''
+    const remembered = await rememberedPassphrase()
+    if (remembered !== null && (await backupPassphraseOpens(archive, remembered))) return remembered
+    hideLoading()
+    return this.passphrase.askExisting((p) => backupPassphraseOpens(archive, p))
+  }
+
+  async _restore(archive: BackupArchive, passphrase = ''): Promise<void> {
     showLoading('还原中')
     try {
-      await restoreArchive(archive, this.sql, progressText('还原中'))
+      await restoreArchive(archive, this.sql, progressText('还原中'), passphrase || undefined)
     } catch (e) {
       console.debug('restore failed', e)
       hideLoading()
-      showToast(e instanceof RestoreError ? '还原失败，当前数据未改变' : `还原失败：${e instanceof Error ? e.message : String(e)}`)
+      const wrong = e instanceof RestoreError && e.cause instanceof WrongPassphraseError
+      showToast(
+        wrong ? '密码不正确，当前数据未改变' : e instanceof RestoreError ? '还原失败，当前数据未改变' : `还原失败：${e instanceof Error ? e.message : String(e)}`,
+      )
       if (this.sql.isOpen) await this.state.init()
       return
     }

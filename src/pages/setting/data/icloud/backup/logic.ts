@@ -5,6 +5,7 @@ import { cloudName, saveWebDavAccount, usesICloud, webDavAccount } from '@/api/i
 import { createWebDavCloud } from '@/platform/cloud/webdav'
 import { platform } from '@/platform'
 import { BackupService } from '@/state/backupService'
+import { canRememberPassphrase } from '@/utils/backupPassphrase'
 import { hideLoading, showLoading, showToast } from '@/utils/util'
 
 /** The auto-backup page; off iOS it also holds the WebDAV folder's address, user and app password. */
@@ -25,6 +26,7 @@ export class BackupIcloudLogic extends PageLogic {
       '3. 最多保存7条历史自动备份文件。',
       `4. 请勿清除应用的${this.cloudName}数据，否则会导致备份文件丢失。`,
       '5. 如果您的日记图片很多，将会花费较长的时间进行备份。',
+      ...(canRememberPassphrase() ? ['6. 在【加密备份】中记住密码后，自动备份也会用该密码加密。'] : []),
     ]
   }
 

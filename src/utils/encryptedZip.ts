@@ -1,0 +1,71 @@
+import {
+  BlobReader,
+  configure,
+  ERR_INVALID_PASSWORD,
+  Uint8ArrayWriter,
+  ZipReader,
+  type FileEntry,
+} from '@zip.js/zip.js/lib/zip-core-native.js'
+import { WrongPassphraseError, type ZipEntry } from './zipArchive'
+
+// Unpacking the encrypted entries of an archive (WinZip AES, AE-1 and AE-2, and
+// the old ZipCrypto): zipArchive hands them here. Loaded only when an archive
+// is encrypted.
+
+configure({ useWebWorkers: false })
+
+// zip.js reads the central directory itself; entries are matched to ours by
+// where their local header starts, which is unique in an archive.
+const opened = new WeakMap<Blob, Promise<Map<number, FileEntry>>>()
+
+function entriesOf(blob: Blob): Promise<Map<number, FileEntry>> {
+  let entries = opened.get(blob)
+  if (!entries) {
+    entries = new ZipReader(new BlobReader(blob), { useWebWorkers: false })
+      .getEntries()
+      .then((list) => new Map(list.filter((e): e is FileEntry => !e.directory).map((e) => [e.offset, e])))
+    opened.set(blob, entries)
+  }
+  return entries
+}
+
+async function entryAt(blob: Blob, entry: ZipEntry): Promise<FileEntry> {
+  const found = (await entriesOf(blob)).get(entry.localHeaderOffset)
+  if (!found) throw new Error(`${entry.name}: not found`)
+  return found
+}
+
+function rethrow(e: unknown): never {
+  if (e instanceof Error && e.message === ERR_INVALID_PASSWORD) throw new WrongPassphraseError()
+  throw e
+}
+
+/**
+ * Whether the passphrase opens the entry: the check value stored beside the
+ * data (two bytes), so a wrong one is told at once, before any unpacking. One
+ * wrong passphrase in 65,536 passes it; the data's authentication code, checked
+ * when the entry is read, still refuses it then.
+ */
+export async function passphraseOpens(blob: Blob, entry: ZipEntry, passphrase: string): Promise<boolean> {
+  try {
+    await (await entryAt(blob, entry)).getData(new Uint8ArrayWriter(), { password: passphrase, checkPasswordOnly: true, useWebWorkers: false })
+    return true
+  } catch (e) {
+    if (e instanceof Error && e.message === ERR_INVALID_PASSWORD) return false
+    throw e
+  }
+}
+
+/** The entry's unpacked bytes; its authentication code (AES) or CRC-32 is checked on the way. */
+export async function readEncryptedEntry(blob: Blob, entry: ZipEntry, passphrase: string): Promise<Uint8Array> {
+  try {
+    return await (await entryAt(blob, entry)).getData(new Uint8ArrayWriter(), {
+      password: passphrase,
+      checkCrc32: true,
+      checkAuthenticationCode: true,
+      useWebWorkers: false,
+    })
+  } catch (e) {
+    rethrow(e)
+  }
+}
