@@ -1,5 +1,6 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate'
 import { platform } from '@/platform'
+import { markStreamedEntries } from './export/zip'
 import { createUuidStr } from './uuid'
 
 // Writing a backup archive. This module reaches nothing but the file-system
@@ -86,10 +87,11 @@ export async function _backupDiary(input: BackupInput, options: BackupOptions = 
     let pending: Uint8Array[] = []
     let pendingSize = 0
     let failure: Error | null = null
+    let ending = false
     const zip = new Zip((error, chunk) => {
       if (error) failure = error
       else {
-        pending.push(chunk)
+        pending.push(ending ? markStreamedEntries(chunk) : chunk)
         pendingSize += chunk.length
       }
     })
@@ -126,6 +128,7 @@ export async function _backupDiary(input: BackupInput, options: BackupOptions = 
           options.onProgress?.(++done, files)
         }
       } else {
+        ending = true
         zip.end()
       }
       next++

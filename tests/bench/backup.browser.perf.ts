@@ -32,20 +32,33 @@ const phase = (what: string) => console.log(`backup bench ${((performance.now() 
 
 const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN
 
-/** Runs `work`, sampling the script heap every 20 ms; answers with the time and the peak above the start. */
-async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; peakMb: number; value: T }> {
+const collect = () => (globalThis as unknown as { gc?: () => void }).gc?.()
+
+/**
+ * Runs `work`, sampling the script heap every 20 ms; answers with the time and
+ * the peak above the start. The sampled peak counts garbage the engine has not
+ * collected yet; the live peak is read right after a forced collection, once a
+ * second, so it shows what the work really holds on to.
+ */
+async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; peakMb: number; livePeakMb: number; value: T }> {
   // Each measurement starts from a collected heap, not from the garbage of the one before.
-  ;(globalThis as unknown as { gc?: () => void }).gc?.()
+  collect()
   const base = heap()
   let peak = base
-  const timer = setInterval(() => (peak = Math.max(peak, heap())), 20)
+  let live = base
+  const sampler = setInterval(() => (peak = Math.max(peak, heap())), 20)
+  const collector = setInterval(() => {
+    collect()
+    live = Math.max(live, heap())
+  }, 1000)
   const start = performance.now()
   try {
     const value = await work()
     peak = Math.max(peak, heap())
-    return { ms: performance.now() - start, peakMb: (peak - base) / MB, value }
+    return { ms: performance.now() - start, peakMb: (peak - base) / MB, livePeakMb: (live - base) / MB, value }
   } finally {
-    clearInterval(timer)
+    clearInterval(sampler)
+    clearInterval(collector)
   }
 }
 
@@ -178,19 +191,25 @@ it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () 
       'backup, MB/s': mbIn / (backup.ms / 1000),
       'backup ÷ bare ZIP throughput, %': (100 * bare.ms) / backup.ms,
       'bare ZIP, peak heap above start, MB': bare.peakMb,
+      'bare ZIP, live heap peak above start, MB': bare.livePeakMb,
       'backup, peak heap above start, MB': backup.peakMb,
+      'backup, live heap peak above start, MB': backup.livePeakMb,
       'bare unpack into a folder, s': unpack.ms / 1000,
       'restore (check, stage, verify, swap, reopen), s': restore.ms / 1000,
       'restore ÷ bare unpack, time ratio': restore.ms / unpack.ms,
       'bare unpack, peak heap above start, MB': unpack.peakMb,
+      'bare unpack, live heap peak above start, MB': unpack.livePeakMb,
       'restore, peak heap above start, MB': restore.peakMb,
+      'restore, live heap peak above start, MB': restore.livePeakMb,
       'encrypted archive, MB': encryptedSize / MB,
       'encrypted backup (AES-256), MB/s': mbIn / (encrypted.ms / 1000),
       'encrypted ÷ plain backup throughput, %': (100 * backup.ms) / encrypted.ms,
       'encrypted backup, peak heap above start, MB': encrypted.peakMb,
+      'encrypted backup, live heap peak above start, MB': encrypted.livePeakMb,
       'encrypted restore, s': encryptedRestore.ms / 1000,
       'encrypted ÷ plain restore, time ratio': encryptedRestore.ms / restore.ms,
       'encrypted restore, peak heap above start, MB': encryptedRestore.peakMb,
+      'encrypted restore, live heap peak above start, MB': encryptedRestore.livePeakMb,
     }
     console.log(
       `BENCH_RESULT ${JSON.stringify({ kind: 'backup', platform: 'chromium', entries: ENTRIES, pictures: PICTURES, seedSeconds, figures })}`,

@@ -137,6 +137,8 @@ describe('backup archive', () => {
     expect(app.ui.events.some((e) => e.kind === 'loading' && /^备份中 \d+\/\d+$/.test(e.message ?? ''))).toBe(true)
 
     expect(execFileSync('unzip', ['-t', path]).toString()).toMatch(/No errors detected/)
+    // 7-Zip compares each local header with its central record, flags included.
+    expect(execFileSync('7z', ['t', path]).toString()).toMatch(/Everything is Ok/)
     const listing = execFileSync('zipinfo', [path]).toString()
     const lines = listing.split('\n').filter((l) => /^[d-]r/.test(l))
     const names = lines.map((l) => l.split(/\s+/).slice(8).join(' '))

@@ -153,6 +153,8 @@ describe('text and JSON exports', () => {
     run('unzip', '-q', file, '图片.zip', '-d', inner)
     const pictures = join(inner, '图片.zip')
     const names = zipNames(pictures)
+    // Both archives pass 7-Zip's test, which compares each local header with its central record.
+    for (const archive of [file, pictures]) expect(run('7z', 't', archive)).toMatch(/Everything is Ok/)
     expect(names[0]).toBe(`${a.id}/`)
     expect(names.slice(1).sort()).toEqual(a.imageList.concat(a.imageThumbList).map((p) => `${a.id}/${p.split('/').pop()}`).sort())
     run('unzip', '-q', pictures, '-d', join(inner, 'x'))

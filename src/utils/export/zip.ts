@@ -6,6 +6,23 @@ import { Zip, ZipDeflate, ZipPassThrough } from 'fflate'
 // output is kept as a list of chunks, so no two copies of the archive are
 // ever held at once.
 
+/**
+ * fflate's streaming `Zip` writes each local header with the flag "sizes follow
+ * in a data descriptor" but leaves the flag out of the central directory; 7-Zip
+ * reports every such entry as a header error. Sets the flag in each central
+ * record of `chunk`, the central directory and end record that `end()` emits in
+ * one piece. Answers the chunk, changed in place.
+ */
+export function markStreamedEntries(chunk: Uint8Array): Uint8Array {
+  const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength)
+  let at = 0
+  while (at + 46 <= chunk.length && view.getUint32(at, true) === 0x02014b50) {
+    chunk[at + 8] |= 0x08
+    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true)
+  }
+  return chunk
+}
+
 const FILE_MODE = 0o100644
 const FOLDER_MODE = 0o040755
 /** Made on Unix, so that unzip applies the modes. */
@@ -16,6 +33,7 @@ export class ZipWriter {
   private failure: Error | null = null
   private done: Promise<void>
   private zip: Zip
+  private ending = false
 
   constructor() {
     let finish!: () => void
@@ -32,7 +50,7 @@ export class ZipWriter {
         fail(err)
         return
       }
-      this.chunks.push(chunk)
+      this.chunks.push(this.ending ? markStreamedEntries(chunk) : chunk)
       if (final) finish()
     })
   }
@@ -70,6 +88,7 @@ export class ZipWriter {
 
   /** Ends the archive and gives its bytes as a Blob. */
   async finish(): Promise<Blob> {
+    this.ending = true
     this.zip.end()
     await this.done
     return new Blob(this.chunks as BlobPart[], { type: 'application/zip' })
