@@ -1,7 +1,6 @@
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate'
 import { platform } from '@/platform'
-import { markStreamedEntries } from './export/zip'
 import { createUuidStr } from './uuid'
+import { ZipStreamWriter } from './zipStreamWriter'
 
 // Writing a backup archive. This module reaches nothing but the file-system
 // port (and the SQL port when no database snapshot is given), so it also runs
@@ -15,7 +14,6 @@ export const DATABASE_FILES: ReadonlySet<string> = new Set(['diary.db', 'diary.d
 /** Unix modes and the MS-DOS folder bit, written where the platform has no modes of its own. */
 const FILE_ATTRS = 0o100644 * 0x10000
 const FOLDER_ATTRS = 0o040755 * 0x10000 + 0x10
-const UNIX = 3
 /** Bytes gathered before they are handed to the file. */
 const WRITE_SIZE = 1 << 20
 
@@ -86,23 +84,11 @@ export async function _backupDiary(input: BackupInput, options: BackupOptions = 
     // and the output goes straight into the file however large it grows.
     let pending: Uint8Array[] = []
     let pendingSize = 0
-    let failure: Error | null = null
-    let ending = false
-    const zip = new Zip((error, chunk) => {
-      if (error) failure = error
-      else {
-        pending.push(ending ? markStreamedEntries(chunk) : chunk)
-        pendingSize += chunk.length
-      }
+    const zip = new ZipStreamWriter((chunk) => {
+      pending.push(chunk)
+      pendingSize += chunk.length
     })
-    const addFile = (name: string, bytes: Uint8Array, mtime: number) => {
-      const file = new ZipDeflate(name, { level: 1 })
-      file.mtime = zipTime(mtime)
-      file.os = UNIX
-      file.attrs = FILE_ATTRS
-      zip.add(file)
-      file.push(bytes, true)
-    }
+    const addFile = (name: string, bytes: Uint8Array, mtime: number) => zip.addFile(name, bytes, zipTime(mtime), FILE_ATTRS)
     let done = 0
     let next = -1
     const packNext = async () => {
@@ -114,12 +100,7 @@ export async function _backupDiary(input: BackupInput, options: BackupOptions = 
       } else if (next < entries.length) {
         const entry = entries[next]
         if (entry.kind === 'directory') {
-          const folder = new ZipPassThrough(entry.name + '/')
-          folder.mtime = Date.now()
-          folder.os = UNIX
-          folder.attrs = FOLDER_ATTRS
-          zip.add(folder)
-          folder.push(new Uint8Array(0), true)
+          zip.addFolder(entry.name + '/', Date.now(), FOLDER_ATTRS)
         } else {
           // One open gives both the bytes and, where the Blob is a File (OPFS), the time.
           const blob = await fs.openBlob(entry.path)
@@ -128,21 +109,17 @@ export async function _backupDiary(input: BackupInput, options: BackupOptions = 
           options.onProgress?.(++done, files)
         }
       } else {
-        ending = true
         zip.end()
       }
       next++
     }
     // Small pictures and their headers come out as many small chunks; each
     // write to the file is a round trip to the storage, so chunks are gathered
-    // into writes of about a megabyte.
+    // into writes of about a megabyte. A failure while packing rejects the pull,
+    // which fails the write and removes the file.
     const archive = new ReadableStream<Uint8Array>({
       async pull(controller) {
-        while (next <= entries.length && (pending.length === 0 || pendingSize < WRITE_SIZE)) {
-          await packNext()
-          if (failure) break
-        }
-        if (failure) throw failure
+        while (next <= entries.length && (pending.length === 0 || pendingSize < WRITE_SIZE)) await packNext()
         if (pending.length === 1) controller.enqueue(pending[0])
         else if (pending.length > 1) {
           const joined = new Uint8Array(pendingSize)
