@@ -34,7 +34,8 @@ async function push(page: Page, route: string, heading: string) {
   await page.evaluate((r) => {
     void (globalThis as unknown as { __qinghe: { push(name: string): unknown } }).__qinghe.push(r)
   }, route)
-  await page.getByRole('heading', { name: heading }).waitFor()
+  // The page's own title: the data page below it has section headings of the same words.
+  await page.getByRole('heading', { name: heading, level: 1 }).last().waitFor()
   await page.waitForFunction(() => document.getAnimations().length === 0)
 }
 
@@ -192,7 +193,7 @@ describe('the JSON export comes back through the import page', () => {
 
     // The list shows them under the chosen book.
     await button(page, '返回').click()
-    await page.getByRole('heading', { name: '从其他应用导入' }).waitFor({ state: 'detached' })
+    await page.getByRole('heading', { name: '从其他应用导入', level: 1 }).waitFor({ state: 'detached' })
     await page.getByText(fixture.entries[0].content).first().waitFor()
 
     await openImport(page, '疲惫生活中的英雄梦')
