@@ -1,25 +1,24 @@
 import { randomBytes } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, relative } from 'node:path'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { zipSync, type Zippable } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { put, resetRegistry } from '@/core/registry'
-import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { CachePageLogic } from '@/pages/setting/cache/logic'
 import { DataLogic } from '@/pages/setting/data/logic'
 import { setPlatform } from '@/platform'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
-import { BackupService } from '@/state/backupService'
 import { PENDING_RESTORE_KEY, recoverInterruptedRestore } from '@/utils/backup'
 import { storage } from '@/utils/storage'
 import { sizeText } from '@/utils/size'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { Faults } from '../support/faults'
+import { allowSaving, fileTree, openDataPage } from '../support/dataPage'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp
@@ -29,26 +28,13 @@ let state: DiaryState
 let logic: DataLogic
 let navigator: Navigator
 let scratch: string
-const page = () => Promise.resolve({ default: { render: () => null } })
 
 beforeEach(async () => {
   app = await setupNodeApp({ themeMode: 'dark' })
-  app.platform.permissions.statuses.storage = 'granted'
-  app.platform.info.os = 'web'
-  app.platform.share.sharesFiles = false
+  allowSaving(app)
   faults = new Faults()
   setPlatform(faults.wrap(app.platform))
-  sql = put(SqlService, await new SqlService().init())
-  state = put(DiaryState, new DiaryState())
-  await state.onInit()
-  put(BackupService, new BackupService())
-  navigator = new Navigator(['/', '/setting/data'].map((path) => ({ path, load: page })), { browserHistory: false })
-  navigator.closeOverlay = () => app.ui.closeTopOverlay()
-  navigator.offAllTo('/')
-  navigator.push('/setting/data')
-  setNavigator(navigator)
-  logic = new DataLogic()
-  logic.pauseMs = 0
+  ;({ sql, state, logic, navigator } = await openDataPage(app))
   scratch = mkdtempSync(join(tmpdir(), 'qh-backup-'))
 })
 afterEach(async () => {
@@ -75,18 +61,7 @@ async function addEntry(content: string): Promise<void> {
 }
 
 /** Every file below the data folder (the database files left out) with its bytes. */
-function pictureTree(): Record<string, string> {
-  const out: Record<string, string> = {}
-  const visit = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name)
-      if (statSync(path).isDirectory()) visit(path)
-      else if (!name.startsWith('diary.db')) out[relative(dataFolder(), path)] = readFileSync(path).toString('base64')
-    }
-  }
-  visit(dataFolder())
-  return out
-}
+const pictureTree = () => fileTree(dataFolder())
 
 const contents = () => state.allDiaryList.value.map((d) => d.content).sort()
 

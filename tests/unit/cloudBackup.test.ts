@@ -6,6 +6,7 @@ import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { DataLogic } from '@/pages/setting/data/logic'
 import { createWebDavCloud } from '@/platform/cloud/webdav'
+import { MemorySecrets } from '@/platform/fake'
 import { SqlService } from '@/sql/sqlService'
 import { BackupService, fileNameOf } from '@/state/backupService'
 import { DiaryState } from '@/state/diary'
@@ -126,12 +127,9 @@ describe('cloud backup over WebDAV', () => {
   })
 
   it('encrypts the cloud backups with a remembered passphrase; a device without it asks for it on restore', async () => {
-    const secrets = new Map([['backupPassphrase', 'cloud passphrase']])
-    app.platform.secrets = {
-      get: async (key) => secrets.get(key) ?? null,
-      set: async (key, value) => void secrets.set(key, value),
-      remove: async (key) => void secrets.delete(key),
-    }
+    const secrets = new MemorySecrets()
+    secrets.values.set('backupPassphrase', 'cloud passphrase')
+    app.platform.secrets = secrets
     // With protected storage the WebDAV password lives there too.
     await saveWebDavAccount({ url: String(storage.read('webdavUrl')), user: dav.user }, dav.password)
     await service.setIsOpenAutoBackup(true)
@@ -143,7 +141,7 @@ describe('cloud backup over WebDAV', () => {
     expect(spawnSync('7z', ['t', '-pnot it', copy]).status).not.toBe(0)
 
     await state.addDairy({ content: '备份之后写的', diary_time: clock, book_id: state.bookList.value[0].id, mood: 0, images: [] })
-    secrets.delete('backupPassphrase')
+    secrets.values.delete('backupPassphrase')
     const restoring = data.restoreCloudBackup(service.backupList.value[0])
     await expect.poll(() => data.passphrase.open.value).toBe(true)
     data.passphrase.first.value = 'cloud passphrase'

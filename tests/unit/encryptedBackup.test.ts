@@ -1,32 +1,16 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, relative } from 'node:path'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { put } from '@/core/registry'
-import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { DataLogic } from '@/pages/setting/data/logic'
-import type { SecretStorePort } from '@/platform/ports'
-import { SqlService } from '@/sql/sqlService'
+import { MemorySecrets } from '@/platform/fake'
 import { DiaryState } from '@/state/diary'
-import { BackupService } from '@/state/backupService'
 import { passphraseStrength } from '@/utils/backupPassphrase'
 import { labelledJpeg } from '../fixtures/jpeg'
+import { allowSaving, fileTree, openDataPage } from '../support/dataPage'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
-
-class MemorySecrets implements SecretStorePort {
-  values = new Map<string, string>()
-  async get(key: string) {
-    return this.values.get(key) ?? null
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value)
-  }
-  async remove(key: string) {
-    this.values.delete(key)
-  }
-}
 
 vi.setConfig({ testTimeout: 30_000 })
 
@@ -36,26 +20,13 @@ let state: DiaryState
 let logic: DataLogic
 let navigator: Navigator
 let scratch: string
-const page = () => Promise.resolve({ default: { render: () => null } })
 
 /** A device, with protected storage when `secrets` is given (a browser has none). */
 async function start(secrets?: MemorySecrets): Promise<TestApp> {
   const app = await setupNodeApp({}, secrets ? { secrets } : {})
   current = app
-  app.platform.permissions.statuses.storage = 'granted'
-  app.platform.info.os = 'web'
-  app.platform.share.sharesFiles = false
-  put(SqlService, await new SqlService().init())
-  state = put(DiaryState, new DiaryState())
-  await state.onInit()
-  put(BackupService, new BackupService())
-  navigator = new Navigator(['/', '/setting/data'].map((path) => ({ path, load: page })), { browserHistory: false })
-  navigator.closeOverlay = () => app.ui.closeTopOverlay()
-  navigator.offAllTo('/')
-  navigator.push('/setting/data')
-  setNavigator(navigator)
-  logic = new DataLogic()
-  logic.pauseMs = 0
+  allowSaving(app)
+  ;({ state, logic, navigator } = await openDataPage(app))
   scratch = mkdtempSync(join(tmpdir(), 'qh-encrypted-'))
   return app
 }
@@ -79,19 +50,6 @@ async function addEntry(content: string): Promise<void> {
   await state.addDairy({ content, diary_time: Date.UTC(2025, 2, 4, 8), images: [{ image, imageThumb }], book_id: state.bookList.value[0].id as string })
 }
 
-/** Every file below `root` (database files left out) with its bytes. */
-function tree(root: string): Record<string, string> {
-  const out: Record<string, string> = {}
-  const visit = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name)
-      if (statSync(path).isDirectory()) visit(path)
-      else if (!name.startsWith('diary.db')) out[relative(root, path)] = readFileSync(path).toString('base64')
-    }
-  }
-  visit(root)
-  return out
-}
 
 const prompt = () => logic.passphrase
 const promptOpen = () => expect.poll(() => prompt().open.value).toBe(true)
@@ -158,7 +116,7 @@ describe('encrypted backup archive', () => {
     const out = join(scratch, 'out')
     execFileSync('7z', ['x', `-p${passphrase}`, `-o${out}`, path], { stdio: 'ignore' })
     expect(execFileSync('sqlite3', [join(out, 'diary.db'), "SELECT content FROM diary WHERE content = '加密的日记'"]).toString().trim()).toBe('加密的日记')
-    expect(tree(out)).toEqual(tree(dataFolder()))
+    expect(fileTree(out)).toEqual(fileTree(dataFolder()))
 
     // The plain backup has the same entries, in the same order, and stays as it was: no encryption.
     const count = app.platform.share.downloaded.length
@@ -218,7 +176,7 @@ describe('restoring an encrypted archive', () => {
     const backedUp = contents()
     await addEntry('备份后')
     const before = contents()
-    const pictures = tree(dataFolder())
+    const pictures = fileTree(dataFolder())
 
     const { running } = await startRestore(path)
     expect(prompt().mode.value).toBe('enter')
@@ -227,7 +185,7 @@ describe('restoring an encrypted archive', () => {
     expect(prompt().error.value).toBe('密码不正确')
     expect(prompt().open.value).toBe(true)
     expect(contents()).toEqual(before)
-    expect(tree(dataFolder())).toEqual(pictures)
+    expect(fileTree(dataFolder())).toEqual(pictures)
 
     prompt().first.value = 'right passphrase'
     await prompt().confirm()
@@ -243,7 +201,7 @@ describe('restoring an encrypted archive', () => {
     const path = await encryptedBackup('right passphrase')
     await addEntry('备份后')
     const before = contents()
-    const pictures = tree(dataFolder())
+    const pictures = fileTree(dataFolder())
 
     const { running: cancelled } = await startRestore(path)
     prompt().cancel()
@@ -264,7 +222,7 @@ describe('restoring an encrypted archive', () => {
     await running
     expect(lastToast()).toBe('还原失败，当前数据未改变')
     expect(contents()).toEqual(before)
-    expect(tree(dataFolder())).toEqual(pictures)
+    expect(fileTree(dataFolder())).toEqual(pictures)
   })
 
   it.each([

@@ -22,6 +22,7 @@ import type {
   PlatformOs,
   ScreenInfo,
   SharePort,
+  SecretStorePort,
   StatusBarPort,
 } from '../ports'
 
@@ -276,6 +277,20 @@ export class FakeLauncher implements LauncherPort {
 }
 
 /** Remembers the status bar's last look. */
+/** Protected storage as a map the test reads and changes directly. */
+export class MemorySecrets implements SecretStorePort {
+  values = new Map<string, string>()
+  async get(key: string) {
+    return this.values.get(key) ?? null
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value)
+  }
+  async remove(key: string) {
+    this.values.delete(key)
+  }
+}
+
 export class FakeStatusBar implements StatusBarPort {
   dark: boolean | null = null
   async setDark(dark: boolean) {
