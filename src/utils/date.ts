@@ -30,3 +30,17 @@ export function diaryTimeFields(ms: number) {
     diary_time_second: n('ss'),
   }
 }
+
+const pad2 = (n: number) => String(Math.abs(n)).padStart(2, '0')
+
+/**
+ * The local time with its offset, e.g. "2025-03-20T21:30:00+08:00", with
+ * milliseconds ("…:00.250+08:00") when asked: a time another program reads
+ * back exactly, wherever it runs.
+ */
+export function isoWithZone(ms: number, millis = false): string {
+  const offset = -new Date(ms).getTimezoneOffset()
+  const sign = offset >= 0 ? '+' : '-'
+  const fraction = millis ? `.${String(new Date(ms).getMilliseconds()).padStart(3, '0')}` : ''
+  return `${formatDate(ms, 'YYYY-MM-DDTHH:mm:ss')}${fraction}${sign}${pad2(Math.trunc(offset / 60))}:${pad2(offset % 60)}`
+}

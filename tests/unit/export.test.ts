@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ExportLogic } from '@/pages/setting/data/export/logic'
 import { DiaryState } from '@/state/diary'
 import { formatDate } from '@/utils/date'
-import { buildJson, buildTxt, isoTimeWithZone, moodName } from '@/utils/export/documents'
+import { isoWithZone } from '@/utils/date'
+import { buildJson, buildTxt, moodName } from '@/utils/export/documents'
 import { setPlatform } from '@/platform'
 import { Faults } from '../support/faults'
 import { nodePdfSources } from '../support/pdfSources'
@@ -143,10 +144,10 @@ describe('text and JSON exports', () => {
     const b = state.allDiaryList.value.find((d) => d.diary_time === T2)!
     const listed = (list: string) => JSON.stringify(list.split(','))
     expect(run('unzip', '-p', file, '青禾手札导入信息.json')).toBe(
-      `{"format":"青禾手札","version":1,"entries":[{"id":"${b.id}","iso_time":"${isoTimeWithZone(T2)}","tags":[],"pictures":[],"thumbnails":[]},` +
-        `{"id":"${a.id}","iso_time":"${isoTimeWithZone(T1)}","tags":["旅行","家人"],"pictures":${listed(a.images)},"thumbnails":${listed(a.images_thumbnail)}}]}`,
+      `{"format":"青禾手札","version":1,"entries":[{"id":"${b.id}","iso_time":"${isoWithZone(T2, true)}","tags":[],"pictures":[],"thumbnails":[]},` +
+        `{"id":"${a.id}","iso_time":"${isoWithZone(T1, true)}","tags":["旅行","家人"],"pictures":${listed(a.images)},"thumbnails":${listed(a.images_thumbnail)}}]}`,
     )
-    expect(isoTimeWithZone(T1 + 7)).toMatch(/^2024-03-01T08:30:05\.007[+-]\d\d:\d\d$/)
+    expect(isoWithZone(T1 + 7, true)).toMatch(/^2024-03-01T08:30:05\.007[+-]\d\d:\d\d$/)
 
     // The nested archive: the entry folder under its id, pictures and thumbnails alike, byte for byte.
     const inner = join(app.root, 'out', 'inner')

@@ -1,4 +1,4 @@
-import { formatDate } from '@/utils/date'
+import { formatDate, isoWithZone } from '@/utils/date'
 import { moods } from '@/utils/mood'
 
 // The text and JSON export documents. Both are fixed formats that other
@@ -22,16 +22,6 @@ export const JSON_IMPORT_INFO = '青禾手札导入信息.json'
 export const JSON_IMPORT_FORMAT = '青禾手札'
 /** The import reads companions up to this version and refuses later ones. */
 export const JSON_IMPORT_VERSION = 1
-
-const pad2 = (n: number) => String(Math.abs(n)).padStart(2, '0')
-
-/** The local time with milliseconds and its offset, e.g. "2025-03-20T21:30:00.250+08:00". */
-export function isoTimeWithZone(ms: number): string {
-  const offset = -new Date(ms).getTimezoneOffset()
-  const sign = offset >= 0 ? '+' : '-'
-  const millis = String(new Date(ms).getMilliseconds()).padStart(3, '0')
-  return `${formatDate(ms, 'YYYY-MM-DDTHH:mm:ss')}.${millis}${sign}${pad2(Math.trunc(offset / 60))}:${pad2(offset % 60)}`
-}
 
 const names = (list: string | undefined) => (list ?? '').split(',').filter((n) => n !== '')
 
@@ -85,7 +75,7 @@ export function buildJsonImportInfo(list: readonly ExportEntry[]): string {
     version: JSON_IMPORT_VERSION,
     entries: list.map((entry) => ({
       id: entry.id,
-      iso_time: isoTimeWithZone(entry.diary_time),
+      iso_time: isoWithZone(entry.diary_time, true),
       tags: (entry.tags_info_list ?? []).map((t) => t.name),
       pictures: names(entry.images),
       thumbnails: names(entry.images_thumbnail),

@@ -1,19 +1,10 @@
 import type { DiaryMap } from '@/model/diary'
-import { formatDate } from '@/utils/date'
+import { formatDate, isoWithZone } from '@/utils/date'
 import { moods } from '@/utils/mood'
 
 // The Markdown export: one file per entry with YAML front matter, its
 // pictures under "assets/", so the unpacked folder opens in any Markdown
 // editor or static-site tool.
-
-const pad = (n: number) => String(Math.abs(n)).padStart(2, '0')
-
-/** The local time with its offset, e.g. "2025-03-20T21:30:00+08:00". */
-export function isoWithZone(ms: number): string {
-  const offset = -new Date(ms).getTimezoneOffset()
-  const sign = offset >= 0 ? '+' : '-'
-  return `${formatDate(ms, 'YYYY-MM-DDTHH:mm:ss')}${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
-}
 
 /**
  * "YYYY-MM-DD HHmm.md", or with " (2)", " (3)"… when an earlier entry of the
