@@ -12,9 +12,12 @@ async function pushPage(page: Page, name: string) {
   }, name)
 }
 
+/** The passcode screen itself: toasts are dialogs too, and one may show while the screen leaves. */
+const passcode = (page: Page) => page.locator('[data-qh-passcode]')
+
 /** Types on the passcode screen's keypad with real taps. */
 async function typeCode(page: Page, code: string) {
-  const screen = page.getByRole('dialog')
+  const screen = passcode(page)
   for (const digit of code) await screen.getByRole('button', { name: digit, exact: true }).tap()
 }
 
@@ -47,7 +50,7 @@ describe('app lock', () => {
     await page.getByRole('heading', { name: '请重复密码' }).waitFor()
     await typeCode(page, '1357')
     await page.getByText('密码锁设置成功').waitFor()
-    await page.getByRole('dialog').waitFor({ state: 'detached' })
+    await passcode(page).waitFor({ state: 'detached' })
     expect(await lockSwitch(page).getAttribute('aria-checked')).toBe('true')
 
     // Only a salted hash is stored.
@@ -56,7 +59,7 @@ describe('app lock', () => {
     expect(record).toMatch(/^"pbkdf2-sha256:\d+:4:/)
 
     await page.reload()
-    const screen = page.getByRole('dialog')
+    const screen = passcode(page)
     await page.getByRole('heading', { name: '请输入密码验证' }).waitFor()
     // The home page is underneath, out of reach, and no cancel is offered.
     await page.getByRole('button', { name: '写日记', exact: true }).waitFor({ state: 'attached' })
@@ -110,7 +113,7 @@ describe('app lock', () => {
     await page.reload()
     await page.getByRole('button', { name: '写日记', exact: true }).waitFor()
     await page.waitForTimeout(300)
-    await expect(page.getByRole('dialog').count()).resolves.toBe(0)
+    await expect(passcode(page).count()).resolves.toBe(0)
     await context.close()
   })
 })
