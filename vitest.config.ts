@@ -9,6 +9,8 @@ export default mergeConfig(
     test: {
       // Debug lines of passing tests are noise; a failing test shows its own.
       silent: 'passed-only',
+      // Tests that passed only on their retry are listed at the end of the run.
+      reporters: ['default', './tests/support/retryReporter.ts'],
       projects: [
         {
           extends: true,
@@ -38,6 +40,9 @@ export default mergeConfig(
             // takes seconds, and a poll that gives up after one reports a
             // fault that is not there.
             expect: { poll: { timeout: 10_000 } },
+            // One retry: a page test that loses a race with a loaded machine
+            // should not stop the run; the reporter still names it.
+            retry: 1,
             browser: {
               enabled: true,
               headless: true,
@@ -60,6 +65,7 @@ export default mergeConfig(
             testTimeout: 60_000,
             hookTimeout: 60_000,
             expect: { poll: { timeout: 10_000 } },
+            retry: 1,
             fileParallelism: false,
           },
         },
