@@ -18,6 +18,11 @@ export default mergeConfig(
             name: 'node',
             include: ['tests/unit/**/*.test.ts'],
             environment: 'node',
+            // These tests do real work on real SQLite files and folders, many
+            // files at once; under load the busiest take several seconds, more
+            // than the five a test gets by default.
+            testTimeout: 30_000,
+            hookTimeout: 30_000,
           },
         },
         {

@@ -71,6 +71,10 @@ export async function startWebDav(): Promise<TestWebDav> {
     })
     req.on('end', () => upstream.end())
   })
+  // The test process is the client, the proxy and the server at once. On a loaded machine a
+  // pause between two requests can outlast Node's five-second keep-alive, and the next request
+  // then meets a socket the server is closing (ECONNRESET) - a drop no test asked for.
+  inner.keepAliveTimeout = proxy.keepAliveTimeout = 120_000
   const port = await listen(proxy)
   state.url = `http://127.0.0.1:${port}/青禾手札`
   // The app's folder exists on the server, as the user would create it.

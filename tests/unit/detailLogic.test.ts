@@ -42,7 +42,6 @@ beforeEach(async () => {
 afterEach(() => app.cleanup())
 
 const paths = () => navigator.stack.map((e) => e.path)
-const settled = () => new Promise((r) => setTimeout(r, 20))
 
 /** A stored entry with `n` real pictures, as the app-wide list holds it. */
 async function entryWithPictures(content: string, n: number): Promise<DiaryMap> {
@@ -105,8 +104,7 @@ describe('DiaryDetailLogic', () => {
     write.onChangeInput('还没保存的文字')
     navigator.back()
     write.onClose()
-    await settled()
-    expect(paths()).toEqual(['/', '/diary/detail'])
+    await vi.waitFor(() => expect(paths()).toEqual(['/', '/diary/detail']), { timeout: 10_000 })
     expect(logic.diary.value).toMatchObject({ id: diary.id, content: '旧的文字' })
 
     logic.showActions()

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ExportLogic } from '@/pages/setting/data/export/logic'
 import { DiaryState } from '@/state/diary'
 import { formatDate } from '@/utils/date'
@@ -35,7 +35,7 @@ const range = (start: number, end: number) => setRange(logic, start, end)
 /** The one file handed to the share sheet, written out so real tools can open it. */
 async function delivered(): Promise<{ name: string; file: string }> {
   // The save-or-share step is started, not awaited, by the export.
-  for (let i = 0; i < 100 && app.platform.share.shared.length === 0; i++) await new Promise((r) => setTimeout(r, 10))
+  await vi.waitFor(() => expect(app.platform.share.shared.length).toBeGreaterThan(0), { timeout: 20_000, interval: 10 })
   expect(app.ui.toasts()).toEqual([])
   expect(app.platform.share.shared).toHaveLength(1)
   const { fileName, bytes } = app.platform.share.shared[0]

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { parse } from 'yaml'
 import type { ExportLogic } from '@/pages/setting/data/export/logic'
 import { formatDate } from '@/utils/date'
@@ -32,7 +32,7 @@ const range = (start: number, end: number) => setRange(logic, start, end)
 /** Exports, then unpacks the delivered archive with unzip into a folder. */
 async function exportAndUnpack(): Promise<{ name: string; dir: string }> {
   await logic.output()
-  for (let i = 0; i < 100 && app.platform.share.shared.length === 0; i++) await new Promise((r) => setTimeout(r, 10))
+  await vi.waitFor(() => expect(app.platform.share.shared.length).toBeGreaterThan(0), { timeout: 20_000, interval: 10 })
   expect(app.platform.share.shared).toHaveLength(1)
   const { fileName, bytes } = app.platform.share.shared[0]
   const file = join(app.root, 'out.zip')

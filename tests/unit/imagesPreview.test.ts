@@ -30,7 +30,8 @@ function open(args: ImagesPreviewArgs | undefined) {
   return logic
 }
 
-const settled = () => new Promise((r) => setTimeout(r, 20))
+/** Waits until a check holds: display addresses come from real file calls. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 })
 
 describe('ImagePreviewLogic', () => {
   it('takes the pictures, a start position within them and where it was opened from', () => {
@@ -78,21 +79,18 @@ describe('ImagePreviewLogic', () => {
     )
 
     const logic = open({ images: [...files.slice(0, 4), join(app.root, 'gone.jpg'), files[4]], index: 1 })
-    await settled()
-    expect(logic.sources.value.map((s) => s.state)).toEqual(['ready', 'ready', 'ready', 'pending', 'pending', 'pending'])
+    await until(() => expect(logic.sources.value.map((s) => s.state)).toEqual(['ready', 'ready', 'ready', 'pending', 'pending', 'pending']))
     expect(logic.sources.value[1]).toEqual({ state: 'ready', url: new URL(`file://${files[1]}`).href })
 
     logic.changePage(4)
-    await settled()
     // A picture that is not there cannot be shown; its neighbours still are.
-    expect(logic.sources.value.map((s) => s.state)).toEqual(['ready', 'ready', 'ready', 'ready', 'failed', 'pending'])
+    await until(() => expect(logic.sources.value.map((s) => s.state)).toEqual(['ready', 'ready', 'ready', 'ready', 'failed', 'pending']))
     expect(lateOne).toBeDefined()
 
     logic.onClose()
     expect(release.mock.calls.map(([p]) => p).sort()).toEqual(files.slice(0, 4).sort())
     lateOne!()
-    await settled()
-    expect(release.mock.calls.map(([p]) => p)).toHaveLength(5)
+    await until(() => expect(release.mock.calls.map(([p]) => p)).toHaveLength(5))
     expect(release).toHaveBeenLastCalledWith(files[4])
   })
 })

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { find, put } from '@/core/registry'
 import type { DiaryMap } from '@/model/diary'
 import { setNavigator } from '@/navigation'
@@ -107,7 +107,7 @@ async function exportAll(withImages = true): Promise<Uint8Array> {
   logic.endDateText.value = formatDate(logic.endTime, 'YYYY-MM-DD HH:mm:ss')
   const shared = app.platform.share.shared.length
   await logic.output()
-  for (let i = 0; i < 200 && app.platform.share.shared.length === shared; i++) await new Promise((r) => setTimeout(r, 10))
+  await vi.waitFor(() => expect(app.platform.share.shared.length).toBeGreaterThan(shared), { timeout: 20_000, interval: 10 })
   return app.platform.share.shared.at(-1)!.bytes
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { put } from '@/core/registry'
 import { LockPageLogic, BIOMETRIC_TIP, LOCK_TIP } from '@/pages/setting/lock/logic'
 import type { BiometricKind } from '@/platform/ports'
@@ -168,8 +168,8 @@ describe('the page 密码锁 flows', () => {
     sheet.onConfirm()
     expect(screens.top?.request).toMatchObject({ mode: 'create', digits: 4 })
     await screens.type('0007', true)
-    await new Promise((r) => setTimeout(r, 200))
-    expect(app.ui.toasts()).toContain('密码锁设置成功')
+    // The passcode is hashed (slowly, on purpose) before the toast.
+    await vi.waitFor(() => expect(app.ui.toasts()).toContain('密码锁设置成功'), { timeout: 10_000 })
     expect(lock.isLock.value).toBe(true)
     expect(storage.read('isLock')).toBe(true)
     expect(await checkPasscode('0007', storage.read<string>('lockPassword')!)).toBe(true)
@@ -197,8 +197,7 @@ describe('the page 密码锁 flows', () => {
     await screens.type('1111')
     expect(screens.top?.request.mode).toBe('create')
     await screens.type('2222', true)
-    await new Promise((r) => setTimeout(r, 200))
-    expect(await checkPasscode('2222', lock.lockPassword)).toBe(true)
+    await vi.waitFor(async () => expect(await checkPasscode('2222', lock.lockPassword)).toBe(true), { timeout: 10_000 })
     expect(await checkPasscode('1111', lock.lockPassword)).toBe(false)
   })
 })
