@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { BrowserContext, Locator, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, exportDatabase, openApp, openDevPage } from './browser'
+import { button } from './locators'
 
 const dir = mkdtempSync(join(tmpdir(), 'qh-books-'))
 let context: BrowserContext | undefined
@@ -41,7 +42,6 @@ async function entryCount(page: Page, bookName: string): Promise<number> {
   }
 }
 
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true })
 const gone = (l: Locator) => l.waitFor({ state: 'hidden' })
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).waitFor()

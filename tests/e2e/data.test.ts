@@ -4,9 +4,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { zipSync } from 'fflate'
-import type { BrowserContext, Locator, Page } from 'playwright'
+import type { BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, exportDatabase, openApp } from './browser'
+import { button, heading, toast } from './locators'
 
 const dir = mkdtempSync(join(tmpdir(), 'qh-data-'))
 let context: BrowserContext | undefined
@@ -19,9 +20,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
-const heading = (page: Page, name: string) => page.getByRole('banner').getByRole('heading', { name, exact: true })
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 const field = (page: Page) => page.getByRole('textbox', { name: '日记内容' })
 
 let files = 0

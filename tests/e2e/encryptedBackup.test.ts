@@ -3,10 +3,11 @@ import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { BrowserContext, Locator, Page } from 'playwright'
+import type { BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, exportDatabase, openApp } from './browser'
 import { startWebDav } from '../support/webdav'
+import { button, heading, toast, dialog } from './locators'
 
 // "加密备份" in the browser: the dialog, the archive 7-Zip checks, and restoring
 // encrypted archives (the app's own and one 7-Zip made).
@@ -24,10 +25,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
-const heading = (page: Page, name: string) => page.getByRole('banner').getByRole('heading', { name, exact: true })
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
 
 let files = 0
 const scratch = (name: string) => join(dir, `${++files}-${name}`)

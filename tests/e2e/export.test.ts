@@ -3,12 +3,13 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { BrowserContext, Locator, Page } from 'playwright'
+import type { BrowserContext, Page } from 'playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDate } from '@/utils/date'
 import { moods } from '@/utils/mood'
 import { closeBrowser, openApp } from './browser'
 import { buildListDiary, HTML_TEXT, loadListDiary, type ListFixture } from './listFixture'
+import { button } from './locators'
 
 const dir = mkdtempSync(join(tmpdir(), 'qh-export-'))
 let context: BrowserContext | undefined
@@ -16,7 +17,6 @@ let page: Page
 let fixture: ListFixture
 const RARE = '龘喆堃'
 
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
 const toast = (text: string) => page.getByRole('status').filter({ hasText: text }).waitFor()
 const run = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { encoding: 'utf8' })
 const zipNames = (file: string) => run('zipinfo', '-1', file).split('\n').filter(Boolean)

@@ -5,6 +5,7 @@ import type { BrowserContext, Locator, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, openApp } from './browser'
 import { buildListDiary, HTML_TEXT, loadListDiary } from './listFixture'
+import { button, dialog } from './locators'
 
 // The calendar, the search and the entries of a tag, on the seed diary and on a larger one.
 
@@ -19,8 +20,6 @@ afterEach(async () => {
 })
 afterAll(() => closeBrowser())
 
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).waitFor()
 const gone = (l: Locator) => l.waitFor({ state: 'hidden' })
 const heading = (page: Page, name: string | RegExp) => page.getByRole('heading', { name, exact: typeof name === 'string' })

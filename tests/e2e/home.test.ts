@@ -6,6 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { baseUrl, closeBrowser, exportDatabase, launch } from './browser'
+import { button, toast, dialog } from './locators'
 
 const dir = mkdtempSync(join(tmpdir(), 'qh-home-'))
 let context: BrowserContext | undefined
@@ -18,9 +19,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 const gone = (l: Locator) => l.waitFor({ state: 'hidden' })
 const title = (page: Page) => page.getByRole('banner').getByRole('heading')
 const feed = (page: Page) => page.getByRole('feed', { name: '日记列表' })

@@ -4,13 +4,13 @@ import { formatDate } from '@/utils/date'
 import { moods } from '@/utils/mood'
 import { baseUrl, closeBrowser, launch } from './browser'
 import { BLANK_LINES, buildListDiary, HTML_TEXT, LONG_BOOK, LONG_TEXT, loadListDiary, SEVEN, type ListFixture } from './listFixture'
+import { button } from './locators'
 
 // The entry list on its showcase page, over an imported diary of 2,000
 // entries (some with up to seven pictures) whose picture files sit where the
 // app keeps them.
 
 const COUNT = 2000
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
 const feed = (page: Page) => page.getByRole('feed', { name: '日记列表' })
 const cards = (page: Page) => feed(page).getByRole('article')
 const card = (page: Page, name: string) => feed(page).getByRole('article', { name, exact: true })

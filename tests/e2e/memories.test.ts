@@ -3,12 +3,13 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { BrowserContext, Locator, Page } from 'playwright'
+import type { BrowserContext, Page } from 'playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parse } from 'yaml'
 import { diaryTimeFields, formatDate } from '@/utils/date'
 import { closeBrowser, openApp } from './browser'
 import { buildListDiary, HTML_TEXT, loadListDiary, type ListFixture } from './listFixture'
+import { button } from './locators'
 
 // "那年今日" on the home page, the writing statistics behind the settings
 // figures and the Markdown export, in both themes, on a diary where three
@@ -17,7 +18,6 @@ import { buildListDiary, HTML_TEXT, loadListDiary, type ListFixture } from './li
 const dir = mkdtempSync(join(tmpdir(), 'qh-memories-'))
 /** Screenshots go here when asked for, to be looked at. */
 const shots = process.env.QH_SHOTS
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
 const push = (page: Page, route: string) =>
   page.evaluate((r) => void (globalThis as unknown as { __qinghe: { push(name: string): unknown } }).__qinghe.push(r), route)
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0)

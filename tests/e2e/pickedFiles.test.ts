@@ -6,6 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { closeBrowser, exportDatabase, openApp, openDevPage } from './browser'
+import { toast } from './locators'
 
 // What the browser's file chooser hands over is checked by its bytes: a
 // document with a picture's name stays out, a HEIC photo this browser cannot
@@ -24,7 +25,6 @@ afterAll(async () => {
 
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true })
 const thumbnails = (page: Page) => page.getByRole('list', { name: '图片' }).getByRole('button', { name: /^查看图片/ })
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 
 const file = (name: string, mimeType: string, bytes: Uint8Array | string) => ({
   name,

@@ -6,6 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { baseUrl, closeBrowser, launch, openDevPage } from './browser'
 import { buildListDiary, LONG_BOOK, loadListDiary, type ListFixture } from './listFixture'
+import { button, dialog } from './locators'
 
 // Small things a screenshot shows: a focus ring left behind, a gap before "》",
 // a chip whose name runs past its edge, and layout errors while scrolling.
@@ -17,8 +18,6 @@ afterAll(async () => {
 })
 
 const LONG_TAG = '读书'.repeat(14) + 'Supercalifragilisticexpialidocious'
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
 const feed = (page: Page) => page.getByRole('feed', { name: '日记列表' }).last()
 
 async function phone(colorScheme: 'light' | 'dark'): Promise<{ context: BrowserContext; page: Page }> {

@@ -3,12 +3,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { strToU8, zipSync } from 'fflate'
-import type { BrowserContext, Locator, Page } from 'playwright'
+import type { BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { FROM_NEWER_VERSION, NOT_OWN_EXPORT } from '@/utils/import/ownExport'
 import { cardDiaryArchive } from '../fixtures/importArchives'
 import { closeBrowser, exportDatabase, openApp } from './browser'
 import { buildListDiary, loadListDiary } from './listFixture'
+import { button } from './locators'
 
 // The JSON export, taken through the export page, brought back through the
 // import page after all data was cleared: the whole way a user would go.
@@ -26,7 +27,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
 const toast = (page: Page, text: string | RegExp) => page.getByRole('status').filter({ hasText: text }).waitFor()
 const OWN = '从 青禾手札 JSON 导入'
 

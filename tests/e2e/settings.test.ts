@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import type { BrowserContext, Locator, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { baseUrl, closeBrowser, launch } from './browser'
+import { button, toast } from './locators'
 
 let context: BrowserContext | undefined
 let consoleErrors: string[] = []
@@ -17,10 +18,8 @@ afterAll(() => closeBrowser())
 const shots = 'test-results/settings'
 mkdirSync(shots, { recursive: true })
 
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
 const radio = (scope: Page | Locator, name: string) => scope.getByRole('radio', { name, exact: true })
 const heading = (page: Page) => page.locator('.qh-page:last-child').getByRole('banner').getByRole('heading')
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 const storedSetting = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('qh:' + k), key)
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0)
 const figure = (page: Page, name: 'diary' | 'words' | 'books') => page.locator(`[data-figure="${name}"]`).innerText()

@@ -6,6 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, exportDatabase, openApp, openDevPage } from './browser'
 import { buildListDiary, loadListDiary } from './listFixture'
+import { button, dialog } from './locators'
 
 // Tag management and moving a book's entries, checked on screen and in the database.
 
@@ -24,8 +25,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).waitFor()
 const gone = (l: Locator) => l.waitFor({ state: 'hidden' })
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true })

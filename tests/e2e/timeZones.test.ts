@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { baseUrl } from './browser'
+import { button, toast, dialog } from './locators'
 
 // One browser profile, so one origin-private file system, opened first in
 // UTC+8 and then in UTC−5: the entry written at 00:30 on 1 March keeps its
@@ -19,9 +20,6 @@ afterEach(async () => {
 })
 afterAll(() => rmSync(profile, { recursive: true, force: true }))
 
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 const card = (page: Page, name: string) => page.getByRole('feed', { name: '日记列表' }).getByRole('article', { name })
 /** Whether every <img> below the locator has finished loading a real picture. */
 const allDrawn = (scope: Locator) =>

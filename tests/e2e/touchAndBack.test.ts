@@ -2,6 +2,7 @@ import type { BrowserContext, CDPSession, Locator, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { baseUrl, closeBrowser, launch, openDevPage } from './browser'
+import { button, toast, dialog } from './locators'
 
 // A phone user's awkward moments: back pressed while a save is still running,
 // and a finger held on a card, a book row or a photo and then lifted.
@@ -13,10 +14,7 @@ afterEach(async () => {
 })
 afterAll(() => closeBrowser())
 
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true })
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 const feed = (page: Page) => page.getByRole('feed', { name: '日记列表' })
 const cards = (page: Page) => feed(page).getByRole('article')
 const detail = (page: Page) => page.getByRole('main', { name: '日记详情' })

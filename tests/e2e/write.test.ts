@@ -7,6 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { withExifOrientation } from '../fixtures/exif'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { closeBrowser, exportDatabase, openApp, openDevPage } from './browser'
+import { button, toast, dialog } from './locators'
 
 const dir = mkdtempSync(join(tmpdir(), 'qh-write-'))
 let context: BrowserContext | undefined
@@ -19,9 +20,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 const field = (page: Page) => page.getByRole('textbox', { name: '日记内容' })
 const thumbnails = (page: Page) => page.getByRole('list', { name: '图片' }).getByRole('button', { name: /^查看图片/ })
 
