@@ -125,22 +125,38 @@ function shapeOf(ddl: string): string[] {
 /**
  * Creates a table of the schema. Some older files already carry it (an early
  * build made it ahead of time): one of exactly the expected columns is kept
- * with its rows; any other shape is not ours to reuse and fails the upgrade.
+ * with its rows; one of any other shape is not ours to reuse, so it is set
+ * aside under a free name, rows and all, and ours is made beside it. An old
+ * file's quirk must never keep the diary from opening.
  */
 async function createOrKeep(s: SqlSession, ddl: string): Promise<void> {
   const table = /^CREATE TABLE (\w+) /.exec(ddl)![1]
-  const found = await s.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table])
-  if (found.length === 0) {
-    await s.exec(ddl)
-    return
+  const found = await s.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ? COLLATE NOCASE", [table])
+  if (found.length > 0) {
+    const columns = await s.query(`PRAGMA table_info(${table})`)
+    const have = columns.map((c) => `${String(c.name)} ${String(c.type ?? '').toLowerCase()}`)
+    const want = shapeOf(ddl)
+    if (have.length === want.length && have.every((c, i) => c === want[i])) {
+      console.debug('upgrade: keeping the existing table', table)
+      return
+    }
+    const aside = await setAside(s, table)
+    console.debug(`upgrade: table ${table} had other columns (${have.join(', ')}); kept as ${aside}`)
   }
-  const columns = await s.query(`PRAGMA table_info(${table})`)
-  const have = columns.map((c) => `${String(c.name)} ${String(c.type ?? '').toLowerCase()}`)
-  const want = shapeOf(ddl)
-  if (have.length !== want.length || have.some((c, i) => c !== want[i])) {
-    throw new Error(`table ${table} already exists with other columns (${have.join(', ')})`)
-  }
-  console.debug('upgrade: keeping the existing table', table)
+  await s.exec(ddl)
+}
+
+/** Whether anything (table, index, view, trigger) of that name is in the file: they share one namespace, without case. */
+async function hasName(s: SqlSession, name: string): Promise<boolean> {
+  return (await s.query('SELECT 1 FROM sqlite_master WHERE name = ? COLLATE NOCASE', [name])).length > 0
+}
+
+/** Renames the table to "<table>_old" (or "_old2", "_old3"… when taken) and answers the new name. */
+async function setAside(s: SqlSession, table: string): Promise<string> {
+  let name = `${table}_old`
+  for (let n = 2; await hasName(s, name); n++) name = `${table}_old${n}`
+  await s.exec(`ALTER TABLE ${table} RENAME TO ${name}`)
+  return name
 }
 
 /** The colour of the first seed book, for an old book that lost its own. */

@@ -740,13 +740,21 @@ export function storeContract(label: string, target: StoreTarget): void {
         await expectMigrated(table === 'tag' ? 1 : 0)
       })
 
-      it('refuses a tag table of another shape and leaves the file at version 2', async () => {
-        const path = await writeVersion2('CREATE TABLE tag (id INTEGER PRIMARY KEY, label TEXT)')
-        await expect(new SqlService().init()).rejects.toBeInstanceOf(UpgradeError)
-        const db = platform().sql
-        await db.open(path)
-        expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }])
-        await db.close()
+      it.each([
+        ['tag', 'CREATE TABLE tag (id INTEGER PRIMARY KEY, label TEXT); INSERT INTO tag VALUES (7, \'旧标签\')', 'tag_old'],
+        // "assets_old" is taken already (by an index, which shares the name space), so the next free name is used.
+        ['assets', 'CREATE TABLE assets (id INTEGER, path TEXT); INSERT INTO assets VALUES (1, \'a.jpg\'); CREATE INDEX assets_old ON assets(path)', 'assets_old2'],
+      ])('sets the %s table of another shape aside, rows and all, and upgrades', async (table, ddl, aside) => {
+        await writeVersion2(ddl)
+        await open()
+        await expectMigrated()
+        // Ours, empty, beside the old one.
+        expect((await sql.handle.query(`PRAGMA table_info(${table})`)).map((c) => c.name)).toContain('is_sync')
+        expect(await count(table)).toBe(0)
+        expect(await count(aside)).toBe(1)
+        await sql.closeDb()
+        await open()
+        expect(await sql.handle.query('PRAGMA user_version')).toEqual([{ user_version: 3 }])
       })
 
       it('fills required columns an old file left NULL, so the list shows every entry', async () => {
