@@ -10,11 +10,11 @@ import { isStorageFull } from '@/platform/errors'
 import {
   findDiaryImageFolder,
   findDiaryImageFolders,
+  findPicture,
   forgetDiaryImageFolder,
   getDiaryImageFolder,
   getExistingOrNewDiaryImageFolder,
   isSafeSegment,
-  locatePicture,
   removeFolderAllFiles,
   UnsafePathError,
 } from '@/utils/directory'
@@ -91,8 +91,8 @@ async function copyPicture(from: string, to: string): Promise<void> {
   try {
     await fs.copyFile(from, to)
   } catch (e) {
-    const found = await locatePicture(from)
-    if (found === null) throw e
+    const found = await findPicture(from)
+    if (found === null || found === from) throw e
     await fs.copyFile(found, to)
   }
 }

@@ -171,12 +171,24 @@ export function forgetDiaryImageFolder(entry: EntryKey): void {
 }
 
 /**
+ * The file a picture path of an entry (as the lists build it) stands for:
+ * the path itself when the file is there, else the same picture in the
+ * entry's folder of the month before or after (written in another time
+ * zone); null when there is neither. The one way code reaches a stored
+ * picture: display URLs, the store's copies, the gallery, the share picture
+ * and every export come through here, never through a folder of their own.
+ */
+export async function findPicture(path: string): Promise<string | null> {
+  if ((await platform().fs.kind(path)) === 'file') return path
+  return inNeighbourMonth(path)
+}
+
+/**
  * For a picture path below the images root that names no file, the same
  * picture in the entry's folder of the month before or after, when that file
- * exists; otherwise null. Lets a picture be shown, copied or saved wherever
- * the time zone put its folder.
+ * exists; otherwise null.
  */
-export async function locatePicture(path: string): Promise<string | null> {
+async function inNeighbourMonth(path: string): Promise<string | null> {
   if (dataFolderPath === null) return null
   const { fs } = platform()
   const root = fs.join(dataFolderPath, 'images')

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { FileSystemPort } from '@/platform/ports'
-import { locatePicture } from './directory'
+import { findPicture } from './directory'
 
 // Display URLs for pictures of entries. A path is built from where the
 // entry's folder should be in the current time zone; an entry written in
@@ -16,7 +16,11 @@ interface Hold {
 /** For each path asked for, the files whose URLs were really taken (and from whom), oldest first. */
 const held = new Map<string, Hold[]>()
 
-/** A URL an <img> can show for the picture; give it back with `releasePictureUrl(path)`. */
+/**
+ * A URL an <img> can show for the picture; give it back with
+ * `releasePictureUrl(path)`. The path is tried as it is first, so lists draw
+ * without an extra file-system call; only a miss looks further.
+ */
 export async function acquirePictureUrl(path: string): Promise<string> {
   const { fs } = platform()
   let actual = path
@@ -24,8 +28,8 @@ export async function acquirePictureUrl(path: string): Promise<string> {
   try {
     url = await fs.displayUrl(path)
   } catch (e) {
-    const found = await locatePicture(path)
-    if (found === null) throw e
+    const found = await findPicture(path)
+    if (found === null || found === path) throw e
     actual = found
     url = await fs.displayUrl(found)
   }
@@ -42,10 +46,4 @@ export function releasePictureUrl(path: string): void {
   if (list && list.length === 0) held.delete(path)
   if (hold) hold.fs.releaseUrl(hold.actual)
   else platform().fs.releaseUrl(path)
-}
-
-/** The file a picture path stands for: itself when it exists, else where the time zone moved it. */
-export async function resolvePicturePath(path: string): Promise<string> {
-  if ((await platform().fs.kind(path)) === 'file') return path
-  return (await locatePicture(path)) ?? path
 }

@@ -211,15 +211,23 @@ describe('text and JSON exports', () => {
     expect(logic.isExporting.value).toBe(false)
   })
 
-  it('says so and frees the button when a picture is missing', async () => {
-    const a = await add('一', T1, { pictures: 1 })
-    await app.platform.fs.deleteFile(a.imageThumbList[0])
+  it.each([
+    { type: 'pdf' as const, gone: 'imageThumbList' as const, inside: [] },
+    { type: 'json' as const, gone: 'imageList' as const, inside: ['图片.zip', '青禾手札.json', '青禾手札导入信息.json'] },
+  ])('$type: a picture whose file is gone is left out, the rest delivered, and the toast says so', async ({ type, gone, inside }) => {
+    const a = await add('一', T1, { pictures: 2 })
+    await app.platform.fs.deleteFile(a[gone][0])
     range(T1, T2)
-    logic.exportType.value = 'pdf'
+    logic.exportType.value = type
+    logic.withImages.value = true
     await logic.output()
-    expect(app.ui.toasts()).toEqual(['导出失败'])
-    expect(app.platform.share.shared).toEqual([])
+    await vi.waitFor(() => expect(app.platform.share.shared).toHaveLength(1), { timeout: 20_000, interval: 10 })
+    expect(app.ui.toasts()).toEqual(['1 张图片未找到，已跳过'])
     expect(logic.isExporting.value).toBe(false)
+    const file = join(app.root, 'delivered')
+    writeFileSync(file, app.platform.share.shared[0].bytes)
+    if (type === 'pdf') expect(run('pdfimages', '-list', file).split('\n').slice(2).filter(Boolean)).toHaveLength(1)
+    else expect(zipNames(file).sort()).toEqual(inside.sort())
   })
 })
 

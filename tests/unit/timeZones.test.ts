@@ -10,9 +10,9 @@ import { platform, setPlatform } from '@/platform'
 import type { SqlRow } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
 import { PENDING_MOVES_KEY } from '@/sql/upgrade'
-import { getAppTemporaryFolder, getDiaryImageFiles } from '@/utils/directory'
+import { findPicture, getAppTemporaryFolder, getDiaryImageFiles } from '@/utils/directory'
 import { formatDate } from '@/utils/date'
-import { acquirePictureUrl, releasePictureUrl, resolvePicturePath } from '@/utils/pictureUrl'
+import { acquirePictureUrl, releasePictureUrl } from '@/utils/pictureUrl'
 import { storage } from '@/utils/storage'
 import { getDiaryImageFiles as entryPictures } from '@/utils/util'
 import { labelledJpeg } from '../fixtures/jpeg'
@@ -98,7 +98,7 @@ describe.each(CASES)('written in $written, opened in $read', ({ written, read, a
     expect(readdirSync(keptFolder).sort()).toEqual([...String(after.images).split(','), ...String(after.images_thumbnail).split(',')].sort())
     expect(readdirSync(join(images(), readMonth, kept))).toEqual([])
 
-    expect(await resolvePicturePath(shown.image[0].replace(/[^/]+$/, String(after.images).split(',')[1]))).toBe(
+    expect(await findPicture(shown.image[0].replace(/[^/]+$/, String(after.images).split(',')[1]))).toBe(
       join(keptFolder, String(after.images).split(',')[1]),
     )
     // Once found, later lists are built with the real folder straight away.
@@ -153,8 +153,8 @@ describe.each(CASES)('written in $written, opened in $read', ({ written, read, a
     const rows = await sql!.handle.query('SELECT * FROM diary ORDER BY content')
     expect(readdirSync(join(dataFolder, 'images', writtenMonth)).sort()).toEqual(rows.map((r) => String(r.id)).sort())
     for (const r of rows) {
-      const found = await Promise.all(entryPictures(r as SqlRow & { id: string; create_time: number }).map(resolvePicturePath))
-      expect(found.every((p) => existsSync(p) && p.includes(`${writtenMonth}/${String(r.id)}/`))).toBe(true)
+      const found = await Promise.all(entryPictures(r as SqlRow & { id: string; create_time: number }).map(findPicture))
+      expect(found.every((p) => p !== null && existsSync(p) && p.includes(`${writtenMonth}/${String(r.id)}/`))).toBe(true)
     }
   })
 })

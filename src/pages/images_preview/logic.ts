@@ -3,7 +3,8 @@ import { PageLogic } from '@/core/pageLogic'
 import { back } from '@/navigation'
 import { platform } from '@/platform'
 import { handleStoragePermission } from '@/utils/permission'
-import { acquirePictureUrl, releasePictureUrl, resolvePicturePath } from '@/utils/pictureUrl'
+import { findPicture } from '@/utils/directory'
+import { acquirePictureUrl, releasePictureUrl } from '@/utils/pictureUrl'
 import { getExtension, showToast } from '@/utils/util'
 
 /** Where the viewer was opened from: pictures of a saved entry, or the write page's unsaved ones. */
@@ -80,7 +81,7 @@ export class ImagePreviewLogic extends PageLogic<ImagesPreviewArgs> {
       const path = this.images.value[this.index.value]
       if (path === undefined) return
       try {
-        await platform().gallery.saveImage(await resolvePicturePath(path), galleryFileName(path))
+        await platform().gallery.saveImage((await findPicture(path)) ?? path, galleryFileName(path))
       } catch (e) {
         console.debug('picture not saved', path, e)
         showToast('图片保存失败')

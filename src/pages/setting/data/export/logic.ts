@@ -7,10 +7,10 @@ import { platform } from '@/platform'
 import { DiaryState } from '@/state/diary'
 import { _saveFile } from '@/utils/backup'
 import { formatDate } from '@/utils/date'
-import { getAppTemporaryFolder, getDiaryImageFolder, locatePicture } from '@/utils/directory'
+import { findPicture, getAppTemporaryFolder } from '@/utils/directory'
 import { buildJson, buildJsonImportInfo, buildTxt, JSON_IMPORT_INFO } from '@/utils/export/documents'
 import { buildMarkdown, markdownFileName } from '@/utils/export/markdown'
-import type { PdfSources } from '@/utils/export/pdf/document'
+import type { PdfEntry, PdfSources } from '@/utils/export/pdf/document'
 import { ZipWriter } from '@/utils/export/zip'
 import { handleStoragePermission } from '@/utils/permission'
 import { hideLoading, showLoading, showPickerDateTime2, showToast } from '@/utils/util'
@@ -138,16 +138,30 @@ export class ExportLogic extends PageLogic<ExportArgs> {
     await fs.writeFile(fs.join(folder, `青禾手札.${type}`), new TextEncoder().encode(content))
     for (const [name, text] of Object.entries(companions)) await fs.writeFile(fs.join(folder, name), new TextEncoder().encode(text))
 
+    let missing = 0
     if (this.withImages.value) {
       const withPictures = list.filter((d) => d.imageList.length > 0)
       if (withPictures.length > 0) {
         const pictures = new ZipWriter()
         for (const [i, entry] of withPictures.entries()) {
           if (withPictures.length > 20) showLoading(`导出中 ${i + 1}/${withPictures.length}`)
-          const entryFolder = await getDiaryImageFolder(entry)
+          // Under the entry's id, by the names its row gives: what the import's companion names.
           pictures.addFolder(`${entry.id}/`)
-          for (const file of await fs.list(entryFolder)) {
-            if (file.kind === 'file') await pictures.addFile(`${entry.id}/${file.name}`, await fs.readFile(file.path))
+          const added = new Set<string>()
+          for (const [j, image] of entry.imageList.entries()) {
+            for (const path of [image, entry.imageThumbList[j]]) {
+              const name = fileName(path)
+              if (added.has(name)) continue
+              const found = await findPicture(path)
+              if (found === null) {
+                console.debug('picture missing from the export', path)
+                // A thumbnail alone is no loss: the import lets the picture stand in for it.
+                if (path === image) missing++
+                continue
+              }
+              added.add(name)
+              await pictures.addFile(`${entry.id}/${name}`, await fs.openBlob(found))
+            }
           }
         }
         await fs.writeFile(fs.join(folder, '图片.zip'), await pictures.finish())
@@ -161,6 +175,7 @@ export class ExportLogic extends PageLogic<ExportArgs> {
     const archivePath = fs.join(await getAppTemporaryFolder(), `${folderName}.zip`)
     await fs.writeFile(archivePath, await archive.finish())
     hideLoading()
+    reportMissing(missing)
     void _saveFile(`${folderName}.zip`, archivePath)
   }
 
@@ -185,38 +200,64 @@ export class ExportLogic extends PageLogic<ExportArgs> {
       if (this.withImages.value && entry.imageList.length > 0) {
         const folder = `assets/${name.slice(0, -'.md'.length)}`
         for (const path of entry.imageList) {
-          const found = (await fs.kind(path)) === 'file' ? path : await locatePicture(path)
+          const found = await findPicture(path)
           if (found === null) {
             console.debug('picture missing from the export', path)
             missing++
             continue
           }
-          const asset = `${folder}/${path.split(/[/\\]/).pop()!}`
+          const asset = `${folder}/${fileName(path)}`
           await archive.addFile(asset, await fs.openBlob(found))
           assets.push(asset)
         }
       }
       await archive.addFile(name, new TextEncoder().encode(buildMarkdown(entry, assets)))
     }
-    const fileName = `markdown_${createUuidStr()}.zip`
-    const archivePath = fs.join(await getAppTemporaryFolder(), fileName)
+    const name = `markdown_${createUuidStr()}.zip`
+    const archivePath = fs.join(await getAppTemporaryFolder(), name)
     await fs.writeFile(archivePath, await archive.finish())
     hideLoading()
-    if (missing > 0) showToast(`${missing} 张图片未找到，已跳过`)
-    void _saveFile(fileName, archivePath)
+    reportMissing(missing)
+    void _saveFile(name, archivePath)
   }
 
-  /** The PDF itself is the delivered file; its fonts and builder load only now. */
+  /**
+   * The PDF itself is the delivered file; its fonts and builder load only
+   * now. Each thumbnail is drawn from where the time zone put it; one that is
+   * gone is left out and counted.
+   */
   async _outputToPdf(list: readonly DiaryMap[]): Promise<void> {
     const { fs } = platform()
+    let missing = 0
+    const entries: PdfEntry[] = []
+    for (const entry of list) {
+      const thumbs: string[] = []
+      for (const path of entry.imageThumbList) {
+        const found = await findPicture(path)
+        if (found !== null) thumbs.push(found)
+        else {
+          console.debug('picture missing from the export', path)
+          missing++
+        }
+      }
+      entries.push({ ...entry, imageThumbList: thumbs })
+    }
     const folder = fs.join(await getAppTemporaryFolder(), `pdf_${createUuidStr()}`)
     await fs.mkdir(folder)
-    const fileName = `青禾手札_${createUuidStr()}.pdf`
-    const filePath = fs.join(folder, fileName)
+    const name = `青禾手札_${createUuidStr()}.pdf`
+    const filePath = fs.join(folder, name)
     const { buildDiaryPdf } = await import('@/utils/export/pdf/document')
     const sources = this.pdfSources ?? (await import('@/utils/export/pdf/webSources')).webPdfSources
-    await fs.writeFile(filePath, await buildDiaryPdf(list, sources))
+    await fs.writeFile(filePath, await buildDiaryPdf(entries, sources))
     hideLoading()
-    void _saveFile(fileName, filePath)
+    reportMissing(missing)
+    void _saveFile(name, filePath)
   }
+}
+
+/** The last segment of a picture path: the name the entry's row gives it. */
+const fileName = (path: string) => path.split(/[/\\]/).pop()!
+
+function reportMissing(missing: number): void {
+  if (missing > 0) showToast(`${missing} 张图片未找到，已跳过`)
 }
