@@ -2,10 +2,17 @@
 // month of create_time in the zone the entry was written in, and a device that
 // travelled must still find them.
 import Database from 'better-sqlite3'
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { unzipSync } from 'fflate'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { put, resetRegistry } from '@/core/registry'
+import { find, put, resetRegistry } from '@/core/registry'
+import { setNavigator } from '@/navigation'
+import { Navigator } from '@/navigation/navigator'
+import { DataLogic } from '@/pages/setting/data/logic'
+import { ImportDiaryLogic } from '@/pages/setting/data/importDiary/logic'
+import { BackupService } from '@/state/backupService'
 import { platform, setPlatform } from '@/platform'
 import type { SqlRow } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
@@ -16,8 +23,10 @@ import { acquirePictureUrl, releasePictureUrl } from '@/utils/pictureUrl'
 import { storage } from '@/utils/storage'
 import { getDiaryImageFiles as entryPictures } from '@/utils/util'
 import { labelledJpeg } from '../fixtures/jpeg'
+import { addEntry, setRange, setupExportApp } from '../support/exportApp'
 import { Faults } from '../support/faults'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
+import { nodePdfSources } from '../support/pdfSources'
 
 const zoneAtStart = process.env.TZ
 let app: TestApp | undefined
@@ -40,6 +49,7 @@ const CASES = [
 ]
 
 const images = () => join(app!.root, 'documents', 'diary', 'images')
+const fs = () => app!.platform.fs
 
 async function openStore(): Promise<SqlService> {
   sql = await new SqlService().init()
@@ -113,6 +123,98 @@ describe.each(CASES)('written in $written, opened in $read', ({ written, read, a
     expect(await sql!.deleteBook(String(books[1].id))).toEqual({ code: 1, msg: '请求成功' })
     expect(existsSync(join(images(), writtenMonth, other))).toBe(false)
     expect(existsSync(join(images(), readMonth, fresh))).toBe(true)
+  })
+
+  it('exports every format, backs up and brings its own JSON back with the pictures from where they are', async () => {
+    process.env.TZ = written
+    const ctx = await setupExportApp()
+    app = ctx.app
+    sql = find(SqlService)
+    put(BackupService, new BackupService())
+    const page = () => Promise.resolve({ default: { render: () => null } })
+    const navigator = new Navigator(['/', '/setting/data', '/setting/data/importDiary'].map((path) => ({ path, load: page })), { browserHistory: false })
+    navigator.closeOverlay = () => app!.ui.closeTopOverlay()
+    navigator.offAllTo('/')
+    setNavigator(navigator)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(at)
+    const { id } = await addEntry(ctx, '旅途', at, { pictures: 2 })
+    vi.useRealTimers()
+    const stored = ctx.state.allDiaryList.value.find((d) => d.id === id)!
+    const bytesOf = (paths: readonly string[]) => paths.map((p) => readFileSync(p).toString('hex'))
+    const pictures = bytesOf(stored.imageList)
+    const thumbs = bytesOf(stored.imageThumbList)
+    const named = (paths: readonly string[]) => paths.map((p) => p.split('/').pop()!)
+    const byName = Object.fromEntries([...named(stored.imageList), ...named(stored.imageThumbList)].map((n, i) => [n, [...pictures, ...thumbs][i]]))
+
+    // The next start is in the other zone: the lists build the paths of this zone's month.
+    process.env.TZ = read
+    await ctx.state.init()
+    const entry = ctx.state.allDiaryList.value.find((d) => d.id === id)!
+    expect(entry.imageList.some((p) => existsSync(p))).toBe(false)
+
+    const delivered = async (): Promise<Uint8Array> => {
+      await vi.waitFor(() => expect(app!.platform.share.shared).toHaveLength(1), { timeout: 20_000, interval: 10 })
+      const { bytes } = app!.platform.share.shared[0]
+      app!.platform.share.shared = []
+      return bytes
+    }
+    const exported = async (type: 'txt' | 'json' | 'pdf' | 'md') => {
+      ctx.logic.pdfSources = nodePdfSources((p) => app!.platform.fs.readFile(p))
+      setRange(ctx.logic, at - 60_000, at + 60_000)
+      ctx.logic.exportType.value = type
+      ctx.logic.withImages.value = true
+      await ctx.logic.output()
+      return delivered()
+    }
+    const hex = (files: Record<string, Uint8Array>) => Object.fromEntries(Object.entries(files).map(([n, b]) => [n, Buffer.from(b).toString('hex')]))
+    let json: Uint8Array | undefined
+    for (const type of ['txt', 'json'] as const) {
+      const archive = await exported(type)
+      if (type === 'json') json = archive
+      const inner = unzipSync(unzipSync(archive)['图片.zip'])
+      expect(hex(inner)).toEqual({ [`${id}/`]: '', ...Object.fromEntries(Object.entries(byName).map(([n, b]) => [`${id}/${n}`, b])) })
+    }
+    const pdf = join(app.root, 'export.pdf')
+    writeFileSync(pdf, await exported('pdf'))
+    expect(execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean)).toHaveLength(2)
+    const md = hex(unzipSync(await exported('md')))
+    expect(Object.entries(md).filter(([n]) => n.startsWith('assets/')).map(([, b]) => b)).toEqual(pictures)
+    expect(app.ui.toasts()).toEqual([])
+    // Reading made no folder where this zone would have put it (an iOS data folder: the library's).
+    expect(readdirSync(join(app.root, 'library', 'diary', 'images'))).toEqual([writtenMonth])
+
+    const data = new DataLogic()
+    data.pauseMs = 0
+    await data.backupDiary()
+    const backup = fs().join(await fs().directory('downloads'), 'diary.backup')
+    await fs().writeFile(backup, await delivered())
+
+    // Own JSON: export, clear, import: the pictures come back byte for byte.
+    await data._clearAll()
+    expect(app.ui.toasts().at(-1)).toBe('清空成功')
+    const source = fs().join(await fs().directory('downloads'), 'export.zip')
+    await fs().writeFile(source, json!)
+    app.platform.filePicker.picks.push({ source, name: 'export.zip' })
+    const importing = new ImportDiaryLogic()
+    await importing.onInit()
+    importing.receiveBook.value = ctx.state.bookList.value[0]
+    await importing.importFromOwnExport()
+    app.ui.top('bottomDialog')!.sheet.onConfirm()
+    await importing.importing
+    expect(app.ui.toasts().at(-1)).toBe('导入成功，共 1 篇')
+    const imported = ctx.state.allDiaryList.value.find((d) => d.content === '旅途')!
+    expect([bytesOf(imported.imageList), bytesOf(imported.imageThumbList)]).toEqual([pictures, thumbs])
+
+    // The backup restored in this zone: the entry is back under its id, its pictures found where they lie.
+    app.platform.filePicker.picks.push({ source: backup, name: 'diary.backup' })
+    await data.restoreFromBackup()
+    app.ui.top('bottomDialog')!.sheet.onConfirm()
+    await vi.waitFor(() => expect(app!.ui.toasts().at(-1)).toBe('还原成功'), { timeout: 20_000, interval: 10 })
+    sql = find(SqlService)
+    const restored = ctx.state.allDiaryList.value.find((d) => d.id === id)!
+    const found = async (paths: readonly string[]) => bytesOf((await Promise.all(paths.map(findPicture))).map((p) => p ?? 'missing'))
+    expect([await found(restored.imageList), await found(restored.imageThumbList)]).toEqual([pictures, thumbs])
   })
 
   it('upgrades an old diary and moves its picture folders, also when a move is retried', async () => {
