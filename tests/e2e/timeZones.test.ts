@@ -10,7 +10,8 @@ import { button, toast, dialog } from './locators'
 
 // One browser profile, so one origin-private file system, opened first in
 // UTC+8 and then in UTC−5: the entry written at 00:30 on 1 March keeps its
-// picture on the list, the detail page, in editing and in deleting.
+// picture on the list, the detail page, the share picture, in editing and in
+// deleting.
 
 const profile = mkdtempSync(join(tmpdir(), 'qh-zones-'))
 let context: BrowserContext | undefined
@@ -96,6 +97,11 @@ describe('a diary that travelled to another time zone', () => {
     await entry.click()
     await page.getByRole('main', { name: '日记详情' }).waitFor()
     await expect.poll(() => allDrawn(page.getByRole('main', { name: '日记详情' }))).toBe(true)
+    // So does the share picture.
+    await button(page, '分享').click()
+    await expect.poll(() => allDrawn(page.getByRole('main', { name: '分享图预览' }))).toBe(true)
+    await page.goBack()
+    await page.getByRole('heading', { name: '生成分享图' }).waitFor({ state: 'detached' })
     await button(page, '编辑').click()
     await page.getByRole('textbox', { name: '日记内容' }).fill('三月第一篇，改过')
     await expect.poll(() => allDrawn(page.getByRole('list', { name: '图片' }))).toBe(true)
