@@ -35,5 +35,5 @@ await app.listen({ host: settings.host, port: settings.port })
 if (settings.devCodes) {
   console.log('DEVELOPMENT MODE: verification codes without a configured sender are printed here. Never serve users like this.')
 }
-if (!mail) console.log('no SMTP relay configured: e-mail codes are refused')
-if (!sms) console.log('no SMS gateway configured: SMS codes are refused')
+const way = (real: boolean, sender: unknown, name: string) => (real ? name : sender ? 'printed here' : 'refused (none configured)')
+console.log(`verification codes: e-mail ${way(!!settings.smtp, mail, 'by SMTP')}, SMS ${way(!!settings.sms, sms, 'by the HTTP gateway')}`)

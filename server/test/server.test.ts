@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { domainToUnicode } from 'node:url'
+import { domainToUnicode, fileURLToPath } from 'node:url'
 import { PassThrough } from 'node:stream'
 import pg from 'pg'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -308,6 +309,15 @@ describe.each(stores)('account server on %s', (name, makeStore) => {
     expect(preflight.status).toBe(204)
     expect(preflight.headers.get('access-control-allow-headers')).toContain('token')
     expect((await call(server.base, 'user/info', {})).code).toBe(401)
+    for (const header of ['x-content-type-options', 'x-frame-options', 'content-security-policy', 'referrer-policy', 'cache-control']) {
+      expect(big.headers.get(header), header).toBeTruthy()
+    }
+
+    // Only the server's own calls are routes, not names every object has.
+    for (const path of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf', 'user/nothing']) {
+      const res = await fetch(`${server.base}/app/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ client, param: {} }) })
+      expect(await res.json(), path).toMatchObject({ msg: '接口不存在' })
+    }
   })
 
   it('never writes a password, code or token to its log', async () => {
@@ -414,6 +424,119 @@ describe.each(stores)('account server on %s', (name, makeStore) => {
     } finally {
       await instance.app.close()
       await repo.close()
+    }
+  })
+})
+
+describe('the account server behind a proxy and under load', () => {
+  let repo: Repository
+  beforeAll(async () => {
+    repo = createSqliteRepository(join(dir, 'load.db'))
+    await repo.migrate()
+  })
+  afterAll(() => repo.close())
+  beforeEach(() => {
+    clock += 24 * 3600_000
+  })
+
+  it.each(['1', '127.0.0.1'])('QH_TRUST_PROXY=%s: addresses the client wrote into X-Forwarded-For do not escape the per-address limits', async (setting) => {
+    const server = await startInstance(repo, { trustProxy: readSettings({ QH_TRUST_PROXY: setting }).trustProxy, limits: { loginFailuresPerAddress: 5, sendsPerAddressPerDay: 3 } })
+    try {
+      // The client wrote the first entry; the proxy (on 127.0.0.1) appended the client's own address.
+      const spoofed = (i: number) => ({ 'x-forwarded-for': `10.9.${i}.${i}, 192.0.2.7` })
+      const logins: string[] = []
+      for (let i = 0; i < 8; i++) logins.push((await call(server.base, 'user/login', { type: 'email', username: `nobody${i}.${setting}@example.com`, password: 'wrong12' }, '', spoofed(i))).msg)
+      expect(logins).toEqual([...Array(5).fill('账号或密码错误'), ...Array(3).fill('尝试次数过多，请稍后再试')])
+      const sends: string[] = []
+      for (let i = 0; i < 5; i++) sends.push((await call(server.base, 'email/send', { email: `new${i}.${setting}@example.com`, action: 'signup' }, '', spoofed(i))).msg)
+      expect(sends).toEqual([...Array(3).fill('请求成功'), ...Array(2).fill('今日发送次数已达上限，请明天再试')])
+    } finally {
+      await server.app.close()
+    }
+  })
+
+  it('hashes passwords off the event loop in a bounded pool that answers "busy" at once when full', async () => {
+    // A slow hash (64 MiB, 3 passes) and one thread with one place in its queue.
+    const server = await startInstance(repo, { hashing: { memorySize: 65_536, iterations: 3, threads: 1, queue: 1 } })
+    try {
+      const address = 'pool@example.com'
+      await call(server.base, 'email/send', { email: address, action: 'signup' })
+      expect(await call(server.base, 'user/register', { type: 'email', username: address, password: 'secret1', code: sink.codeFor(address) })).toMatchObject({ code: 200 })
+
+      const order: string[] = []
+      const login = call(server.base, 'user/login', { type: 'email', username: address, password: 'secret1' }).then((a) => (order.push('login'), a))
+      const check = call(server.base, 'user/check_username', { type: 'email', username: address }).then((a) => (order.push('check'), a))
+      await Promise.all([login, check])
+      expect(order).toEqual(['check', 'login'])
+
+      const answers = tally(await burst([server.base], 12, 'user/login', () => ({ type: 'email', username: address, password: 'secret1' })))
+      expect(answers['服务器繁忙，请稍后再试']).toBeGreaterThanOrEqual(1)
+      expect(answers['请求成功']).toBeGreaterThanOrEqual(1)
+      expect(answers['服务器繁忙，请稍后再试'] + answers['请求成功']).toBe(12)
+      // Refused for want of a thread, not counted as failures: sign-in still works.
+      expect(await call(server.base, 'user/login', { type: 'email', username: address, password: 'secret1' })).toMatchObject({ code: 200 })
+    } finally {
+      await server.app.close()
+    }
+  })
+})
+
+describe('the server program', () => {
+  /** Runs the server as it is deployed, with only `env` set, until it listens. */
+  async function startProgram(env: Record<string, string>) {
+    const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { PATH: process.env.PATH, QH_DATABASE: join(dir, `program-${Math.random().toString(36).slice(2)}.db`), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+    const base = await new Promise<string>((resolve, reject) => {
+      const timer = setInterval(() => {
+        const m = /Server listening at (http:\/\/[\d.]+:\d+)/.exec(out)
+        // The start-up notes are printed once it listens.
+        if (m && /verification codes: /.test(out)) {
+          clearInterval(timer)
+          resolve(m[1])
+        }
+      }, 20)
+      child.once('exit', () => {
+        clearInterval(timer)
+        reject(new Error(`the server stopped: ${out}`))
+      })
+    })
+    return {
+      base,
+      output: () => out,
+      stop: () => new Promise<void>((resolve) => (child.once('exit', () => resolve()), child.kill('SIGTERM'))),
+    }
+  }
+
+  it('with an SMTP relay and no SMS gateway: mails codes, refuses SMS codes, prints no code, and honours HOST and PORT', async () => {
+    const program = await startProgram({ HOST: '127.0.0.1', PORT: '0', QH_SMTP_HOST: '127.0.0.1', QH_SMTP_PORT: String(sink.port) })
+    try {
+      expect(program.output()).not.toMatch(/DEVELOPMENT MODE/)
+      expect(await call(program.base, 'sms/send', { phone: '13800138000', action: 'signup' })).toMatchObject({ code: 400, msg: '短信服务暂未开通，请使用邮箱' })
+      const address = 'program@example.com'
+      expect(await call(program.base, 'email/send', { email: address, action: 'signup' })).toMatchObject({ code: 200 })
+      const code = sink.codeFor(address)!
+      expect(code).toMatch(/^\d{6}$/)
+      expect(program.output()).not.toContain(code)
+      expect(program.output()).not.toContain('[dev')
+    } finally {
+      await program.stop()
+    }
+  })
+
+  it('with no sender configured: announces development mode and prints the codes', async () => {
+    const program = await startProgram({ QH_SERVER_PORT: '0' })
+    try {
+      expect(program.output()).toMatch(/DEVELOPMENT MODE/)
+      expect(await call(program.base, 'sms/send', { phone: '13800138000', action: 'signup' })).toMatchObject({ code: 200 })
+      await expect.poll(() => program.output()).toMatch(/\[dev sms\] to 13800138000: .*验证码：\d{6}/)
+    } finally {
+      await program.stop()
     }
   })
 })
