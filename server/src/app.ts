@@ -77,6 +77,7 @@ type Param = Record<string, unknown>
 
 // No parameter may carry a control character (NUL among them): PostgreSQL refuses
 // NUL in text, and a line break in an address could reach a mail header.
+// eslint-disable-next-line no-control-regex -- matching them is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 
 function text(param: Param, key: string, max: number): string {
