@@ -52,8 +52,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /**
    * Behind proxies the client's address comes from X-Forwarded-For: the number of
-   * proxy hops, or the proxies' addresses, whose entries are believed (as Fastify's
-   * trustProxy takes them). Entries the client wrote itself never choose its address.
+   * proxy hops, or the proxies' addresses, whose entries are believed. Entries the
+   * client wrote itself never choose its address.
    */
   trustProxy?: false | number | string | string[]
   /** Request logging; a stream receives the log lines instead of standard output. */
@@ -143,6 +143,15 @@ const userJson = (u: UserRow) => ({
   update_time: u.updateTime,
 })
 
+/**
+ * A hop count believes that many addresses from the right of X-Forwarded-For, the
+ * socket's own first (Fastify alone would believe none for a count). The server must
+ * then be reachable only through its proxies.
+ */
+function trustedHops(trust: false | number | string | string[]): boolean | string | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { repo, passwords } = options
   const now = options.now ?? Date.now
@@ -155,8 +164,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
     bodyLimit: 16 * 1024,
-    // Fastify takes a hop count too (its type declaration leaves numbers out).
-    trustProxy: (options.trustProxy ?? false) as boolean | string | string[],
+    trustProxy: trustedHops(options.trustProxy ?? false),
   })
 
   const issueToken = async (user: UserRow) => {

@@ -447,6 +447,8 @@ describe('the account server behind a proxy and under load', () => {
       const logins: string[] = []
       for (let i = 0; i < 8; i++) logins.push((await call(server.base, 'user/login', { type: 'email', username: `nobody${i}.${setting}@example.com`, password: 'wrong12' }, '', spoofed(i))).msg)
       expect(logins).toEqual([...Array(5).fill('账号或密码错误'), ...Array(3).fill('尝试次数过多，请稍后再试')])
+      // Another client behind the same proxy has its own count.
+      expect(await call(server.base, 'user/login', { type: 'email', username: `other.${setting}@example.com`, password: 'wrong12' }, '', { 'x-forwarded-for': '192.0.2.8' })).toMatchObject({ msg: '账号或密码错误' })
       const sends: string[] = []
       for (let i = 0; i < 5; i++) sends.push((await call(server.base, 'email/send', { email: `new${i}.${setting}@example.com`, action: 'signup' }, '', spoofed(i))).msg)
       expect(sends).toEqual([...Array(3).fill('请求成功'), ...Array(2).fill('今日发送次数已达上限，请明天再试')])
