@@ -32,11 +32,12 @@ export interface HashingOptions {
 /**
  * Each hash holds its memory block for its whole run, so the number in flight is
  * bounded: a pool of worker threads (off the event loop, so other calls stay quick)
- * with a bounded queue. Eight threads at most keep the pool near 256 MiB however
- * many sign-ins arrive at once.
+ * with a bounded queue. A thread costs 30–40 MiB while it works; six at most keep
+ * the server within 256 MiB of its idle size however many sign-ins arrive at once
+ * (QH_HASH_THREADS trades memory for sign-ins per second on a larger machine).
  */
 export function defaultHashThreads(): number {
-  return Math.max(1, Math.min(availableParallelism(), 8))
+  return Math.max(1, Math.min(availableParallelism(), 6))
 }
 
 interface Job {

@@ -13,7 +13,7 @@ import { argon2id } from 'hash-wasm'
 import { randomBytes } from 'node:crypto'
 import { it } from 'vitest'
 import { createSqliteRepository } from '../../server/src/sqliteRepo'
-import { argon2Hashing } from '../../server/src/secrets'
+import { argon2Hashing, defaultHashThreads } from '../../server/src/secrets'
 
 const CLIENTS = 100
 const LOAD_MS = 15_000
@@ -28,7 +28,7 @@ function start(args: string[], env: Record<string, string>): Promise<{ child: Ch
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString()
       const m = /listening at (http:\/\/[\d.]+:\d+)/i.exec(out)
-      if (m && (args.length === 1 || /verification codes: /.test(out))) resolve({ child, base: m[1] })
+      if (m && (args[0].endsWith(".mjs") || /verification codes: /.test(out))) resolve({ child, base: m[1] })
     })
     child.once('exit', () => reject(new Error(`stopped before listening: ${out}`)))
   })
@@ -71,6 +71,20 @@ it('account server: sign-ins at once beside one core hashing and a bare route', 
     for (let i = 0; i < 20; i++) await hashOnce()
     const oneCoreRate = 20 / ((performance.now() - t) / 1000)
 
+    // The same hashes in the server's pool, here, with no HTTP and no store: what the
+    // pool's threads can do on this machine right now.
+    const pool = argon2Hashing({ threads: process.env.QH_HASH_THREADS ? Number(process.env.QH_HASH_THREADS) : undefined })
+    const sample = await pool.hash('secret1')
+    let pooled = 0
+    t = performance.now()
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (performance.now() - t < 5_000) if (await pool.verify('secret1', sample)) pooled++
+      }),
+    )
+    const poolRate = pooled / ((performance.now() - t) / 1000)
+    await pool.close()
+
     const seedStart = performance.now()
     const database = join(dir, 'account.db')
     const repo = createSqliteRepository(database)
@@ -86,12 +100,14 @@ it('account server: sign-ins at once beside one core hashing and a bare route', 
 
     const bare = await start(['tests/bench/bareServer.mjs'], {})
     children.push(bare.child)
-    const server = await start(['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+    // tsx as a loader, not its command: the server is then this one process, whose memory is read.
+    const server = await start(['--import', 'tsx', 'server/src/main.ts'], {
       QH_DATABASE: database,
       QH_SERVER_HOST: '127.0.0.1',
       QH_SERVER_PORT: '0',
       QH_TRUST_PROXY: '1',
       QH_DEV_CODES: '0',
+      ...(process.env.QH_HASH_THREADS ? { QH_HASH_THREADS: process.env.QH_HASH_THREADS } : {}),
     })
     children.push(server.child)
     const pid = server.child.pid!
@@ -127,12 +143,15 @@ it('account server: sign-ins at once beside one core hashing and a bare route', 
     if (other.length > 0) throw new Error(`sign-ins refused: ${[...new Set(other)].join(', ')}`)
 
     const cores = availableParallelism()
+    const defaultThreads = process.env.QH_HASH_THREADS ? Number(process.env.QH_HASH_THREADS) : defaultHashThreads()
     const loginRate = signedIn / seconds
     const figures: Record<string, number> = {
       'one core: argon2id hashes per s': oneCoreRate,
       [`cores (${cores}) × one core's rate, hashes per s`]: cores * oneCoreRate,
       [`sign-ins per s, ${CLIENTS} clients at once`]: loginRate,
       "sign-ins ÷ (cores × one core's rate) (goal ≥ 0.7)": loginRate / (cores * oneCoreRate),
+      [`bare pool (${defaultThreads} threads), no HTTP, hashes per s`]: poolRate,
+      'sign-ins ÷ bare pool': loginRate / poolRate,
       '"busy" answers per s': busy / seconds,
       'server memory idle (MiB)': idleRss,
       'server memory peak under the sign-ins (MiB)': peakRss,
