@@ -1,9 +1,10 @@
-// `npm run bench [node|browser|list|app|export|backup|search|find|stats|payload ...]`:
+// `npm run bench [node|browser|list|app|export|backup|search|find|stats|payload|server ...]`:
 // the store benchmarks in Node and in headless Chromium, the entry list in
 // Chromium, the whole app (its production build under `vite preview`) in
 // Chromium, the PDF export and backup and restore in Chromium, the search in
 // Node, the calendar, search and writing-statistics pages on the production
-// build, and what the home page's first load fetches, one after the other so
+// build, what the home page's first load fetches, and the account server under
+// sign-in load, one after the other so
 // they do not share the CPU ("list" runs the list alone). Runs the perf files
 // under tests/bench with their own Vitest config (never part of `npm test`),
 // passes their output through, then prints the figures.
@@ -13,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url))
 const wanted = process.argv.slice(2)
-const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app', 'export', 'backup', 'search', 'find', 'stats', 'payload']
+const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app', 'export', 'backup', 'search', 'find', 'stats', 'payload', 'server']
 /** Runs of one benchmark file in a project of the Vitest config. */
 const FILES = {
   node: ['bench-node', 'tests/bench/store.node.perf.ts'],
@@ -26,6 +27,7 @@ const FILES = {
   export: ['bench-browser', 'tests/bench/export.browser.perf.ts'],
   backup: ['bench-browser', 'tests/bench/backup.browser.perf.ts'],
   payload: ['bench-app', 'tests/bench/payload.preview.perf.ts'],
+  server: ['bench-node', 'tests/bench/server.node.perf.ts'],
 }
 const MARK = 'BENCH_RESULT '
 
@@ -72,11 +74,12 @@ const TITLES = {
   find: 'Calendar and search pages, production build,',
   stats: 'Writing statistics page, production build,',
   payload: 'Home page first load, production build,',
+  server: 'Account server',
 }
 const shown = (value) => (typeof value === 'string' ? value : typeof value !== 'number' ? '-' : Number.isInteger(value) ? String(value) : value.toFixed(Math.abs(value) < 10 ? 2 : 1))
 const figure = (name, value) => console.log(`${name.padEnd(56)}${shown(value).padStart(10)}`)
 for (const r of results.filter((x) => x.kind in TITLES)) {
-  console.log(`\n${TITLES[r.kind]} in ${r.platform}, ${r.entries} entries, ${r.pictures} with pictures`)
+  console.log(r.kind === 'server' ? `\n${TITLES[r.kind]}, ${r.entries} accounts signing in at once` : `\n${TITLES[r.kind]} in ${r.platform}, ${r.entries} entries, ${r.pictures} with pictures`)
   for (const [name, value] of Object.entries(r.figures)) figure(name, value)
   figure('(seeding, s)', r.seedSeconds)
   if (r.startMarks) {

@@ -37,16 +37,25 @@ export interface Repository {
   /** Removes the account with its tokens. */
   deleteUser(userId: string): Promise<void>
 
-  addToken(hash: string, userId: string, createdAt: number, expiresAt: number): Promise<void>
+  /** Adds a sign-in and ends the account's oldest ones beyond the newest `keep`. */
+  addToken(hash: string, userId: string, createdAt: number, expiresAt: number, keep: number): Promise<void>
   /** The user id of a token that is known and not expired at `now`. */
   tokenUser(hash: string, now: number): Promise<string | null>
   revokeToken(hash: string): Promise<void>
   revokeUserTokens(userId: string): Promise<void>
 
   getCode(address: string, action: CodeAction): Promise<CodeRow | null>
-  putCode(address: string, action: CodeAction, row: CodeRow): Promise<void>
-  /** Counts one more wrong try; answers the new count. */
-  failCode(address: string, action: CodeAction): Promise<number>
+  /**
+   * Stores the code. With `sentBefore`, only when no code was sent after it (one
+   * send a minute, however many requests arrive at once); false when refused.
+   */
+  putCode(address: string, action: CodeAction, row: CodeRow, sentBefore?: number): Promise<boolean>
+  /**
+   * Takes one try of a code that is still valid at `now` and has tries left, in
+   * one step, before the code is compared: a burst of guesses gets `maxTries` at
+   * most. Answers the code's hash and the tries used with this one, or null.
+   */
+  tryCode(address: string, action: CodeAction, now: number, maxTries: number): Promise<{ codeHash: string; tries: number } | null>
   /** Removes the code unless another request removed it first; true for the one that did. */
   takeCode(address: string, action: CodeAction, codeHash: string): Promise<boolean>
 
@@ -55,9 +64,12 @@ export interface Repository {
    * first event; answers the count including this one. Atomic across instances.
    */
   hit(key: string, now: number, windowMs: number): Promise<number>
-  /** The current count under `key` without adding one (0 after the window). */
-  peek(key: string, now: number, windowMs: number): Promise<number>
+  /** Takes back one event counted by `hit` (an attempt that turned out fine). */
+  unhit(key: string): Promise<void>
   clearHits(key: string): Promise<void>
+
+  /** Removes expired tokens, codes that expired and were sent before `codeSentBefore`, and rate windows started before `rateBefore`. */
+  purge(now: number, codeSentBefore: number, rateBefore: number): Promise<void>
 }
 
 export const SCHEMA = [
@@ -79,6 +91,7 @@ export const SCHEMA = [
     expires_at BIGINT NOT NULL
   )`,
   `CREATE INDEX IF NOT EXISTS token_user ON token (user_id)`,
+  `CREATE INDEX IF NOT EXISTS token_expiry ON token (expires_at)`,
   `CREATE TABLE IF NOT EXISTS verification_code (
     address TEXT NOT NULL,
     action TEXT NOT NULL,
@@ -93,6 +106,7 @@ export const SCHEMA = [
     window_start BIGINT NOT NULL,
     count INTEGER NOT NULL
   )`,
+  `CREATE INDEX IF NOT EXISTS rate_limit_window ON rate_limit (window_start)`,
 ]
 
 /** Column names to the row the server works with. */

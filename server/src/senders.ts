@@ -1,4 +1,5 @@
 import nodemailer from 'nodemailer'
+import { isLoopback } from './config'
 import type { CodeAction } from './repo'
 
 // Where verification codes go: e-mail over SMTP, SMS through a provider. The
@@ -10,8 +11,8 @@ export interface CodeSender {
 
 const PURPOSE: Record<CodeAction, string> = { signup: '注册账号', resetPassword: '重置密码' }
 
-export function codeText(code: string, action: CodeAction): string {
-  return `您正在${PURPOSE[action]}，验证码：${code}，10分钟内有效。如非本人操作，请忽略本邮件。`
+export function codeText(code: string, action: CodeAction, medium: '邮件' | '短信' = '邮件'): string {
+  return `您正在${PURPOSE[action]}，验证码：${code}，10分钟内有效。如非本人操作，请忽略本${medium}。`
 }
 
 export interface SmtpSettings {
@@ -24,17 +25,49 @@ export interface SmtpSettings {
 }
 
 export function smtpSender(settings: SmtpSettings): CodeSender {
+  const local = isLoopback(settings.host)
   const transport = nodemailer.createTransport({
     host: settings.host,
     port: settings.port,
     secure: settings.secure,
     auth: settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined,
-    // A sink on this machine speaks plain SMTP; a real relay offers STARTTLS, which nodemailer takes.
-    ignoreTLS: settings.host === '127.0.0.1' || settings.host === 'localhost',
+    // A relay on this machine may speak plain SMTP; a remote one must take STARTTLS,
+    // or the codes (and the relay's password) would cross the network in the clear.
+    ignoreTLS: local && !settings.secure,
+    requireTLS: !local && !settings.secure,
   })
   return {
     async send(address, code, action) {
-      await transport.sendMail({ from: settings.from, to: address, subject: `青禾手札验证码 ${code}`, text: codeText(code, action) })
+      // One recipient object, never a string nodemailer would parse as a list of addresses.
+      await transport.sendMail({ from: settings.from, to: { name: '', address }, subject: `青禾手札验证码 ${code}`, text: codeText(code, action) })
+    },
+  }
+}
+
+export interface SmsHttpSettings {
+  /** The gateway's address; it receives POST {"phone", "text"} as JSON. */
+  url: string
+  secret: string
+  /** The header that carries the secret. */
+  header: string
+}
+
+/**
+ * An SMS gateway over HTTP: one JSON message per code, the secret in a header. Any
+ * answer but 2xx within ten seconds counts as not sent.
+ */
+export function httpSmsProvider(settings: SmsHttpSettings): CodeSender {
+  return {
+    async send(phone, code, action) {
+      const res = await fetch(settings.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [settings.header]: settings.secret },
+        body: JSON.stringify({ phone, text: codeText(code, action, '短信') }),
+        signal: AbortSignal.timeout(10_000),
+        redirect: 'error',
+      })
+      await res.arrayBuffer().catch(() => undefined)
+      if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`)
     },
   }
 }
@@ -48,13 +81,11 @@ export function consoleMailbox(write: (line: string) => void = (l) => process.st
   }
 }
 
-export type SmsProvider = CodeSender
-
 /** Development SMS provider: prints the message instead of sending it. */
-export function logSmsProvider(write: (line: string) => void = (l) => process.stdout.write(l + '\n')): SmsProvider {
+export function logSmsProvider(write: (line: string) => void = (l) => process.stdout.write(l + '\n')): CodeSender {
   return {
     async send(phone, code, action) {
-      write(`[dev sms] to ${phone}: ${codeText(code, action)}`)
+      write(`[dev sms] to ${phone}: ${codeText(code, action, '短信')}`)
     },
   }
 }

@@ -44,8 +44,14 @@ export function createSqliteRepository(file: string): Repository {
         db.prepare('DELETE FROM account WHERE id = ?').run(userId)
       })()
     },
-    async addToken(hash, userId, createdAt, expiresAt) {
-      db.prepare('INSERT INTO token (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hash, userId, createdAt, expiresAt)
+    async addToken(hash, userId, createdAt, expiresAt, keep) {
+      db.transaction(() => {
+        db.prepare('INSERT INTO token (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hash, userId, createdAt, expiresAt)
+        db.prepare(
+          `DELETE FROM token WHERE user_id = ? AND hash IN
+             (SELECT hash FROM token WHERE user_id = ? ORDER BY created_at DESC, hash LIMIT -1 OFFSET ?)`,
+        ).run(userId, userId, keep)
+      })()
     },
     async tokenUser(hash, now) {
       const r = one('SELECT user_id FROM token WHERE hash = ? AND expires_at > ?', hash, now)
@@ -61,16 +67,27 @@ export function createSqliteRepository(file: string): Repository {
       const r = one('SELECT * FROM verification_code WHERE address = ? AND action = ?', address, action)
       return r ? { codeHash: String(r.code_hash), expiresAt: Number(r.expires_at), tries: Number(r.tries), sentAt: Number(r.sent_at) } : null
     },
-    async putCode(address, action: CodeAction, row: CodeRow) {
-      db.prepare(
-        `INSERT INTO verification_code (address, action, code_hash, expires_at, tries, sent_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (address, action) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-           tries = excluded.tries, sent_at = excluded.sent_at`,
-      ).run(address, action, row.codeHash, row.expiresAt, row.tries, row.sentAt)
+    async putCode(address, action: CodeAction, row: CodeRow, sentBefore?: number) {
+      const info = db
+        .prepare(
+          `INSERT INTO verification_code (address, action, code_hash, expires_at, tries, sent_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (address, action) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+             tries = excluded.tries, sent_at = excluded.sent_at
+           WHERE ? IS NULL OR verification_code.sent_at <= ?`,
+        )
+        .run(address, action, row.codeHash, row.expiresAt, row.tries, row.sentAt, sentBefore ?? null, sentBefore ?? null)
+      return info.changes === 1
     },
-    async failCode(address, action) {
-      const r = one('UPDATE verification_code SET tries = tries + 1 WHERE address = ? AND action = ? RETURNING tries', address, action)
-      return r ? Number(r.tries) : 0
+    async tryCode(address, action, now, maxTries) {
+      const r = one(
+        `UPDATE verification_code SET tries = tries + 1
+         WHERE address = ? AND action = ? AND expires_at > ? AND tries < ? RETURNING code_hash, tries`,
+        address,
+        action,
+        now,
+        maxTries,
+      )
+      return r ? { codeHash: String(r.code_hash), tries: Number(r.tries) } : null
     },
     async takeCode(address, action, codeHash) {
       return db.prepare('DELETE FROM verification_code WHERE address = ? AND action = ? AND code_hash = ?').run(address, action, codeHash).changes === 1
@@ -90,12 +107,18 @@ export function createSqliteRepository(file: string): Repository {
       )
       return Number(r!.count)
     },
-    async peek(key, now, windowMs) {
-      const r = one('SELECT count FROM rate_limit WHERE key = ? AND window_start > ?', key, now - windowMs)
-      return r ? Number(r.count) : 0
+    async unhit(key) {
+      db.prepare('UPDATE rate_limit SET count = count - 1 WHERE key = ? AND count > 0').run(key)
     },
     async clearHits(key) {
       db.prepare('DELETE FROM rate_limit WHERE key = ?').run(key)
+    },
+    async purge(now, codeSentBefore, rateBefore) {
+      db.transaction(() => {
+        db.prepare('DELETE FROM token WHERE expires_at <= ?').run(now)
+        db.prepare('DELETE FROM verification_code WHERE expires_at <= ? AND sent_at <= ?').run(now, codeSentBefore)
+        db.prepare('DELETE FROM rate_limit WHERE window_start <= ?').run(rateBefore)
+      })()
     },
   }
 }
