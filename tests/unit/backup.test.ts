@@ -482,6 +482,46 @@ describe('clear all data', () => {
     expect(state.allDiaryList.value).toHaveLength(5)
   })
 
+  it('cut off at any change, leaves no picture behind once the diary next opens', async () => {
+    const fresh = async () => {
+      await app.cleanup()
+      resetRegistry()
+      app = await setupNodeApp({ themeMode: 'dark' })
+      allowSaving(app)
+      setPlatform(app.platform)
+      ;({ sql, state, logic, navigator } = await openDataPage(app))
+      await addEntry('要清掉的')
+      faults = new Faults()
+      setPlatform(faults.wrap(app.platform))
+    }
+    await fresh()
+    await confirmClear()
+    const changes = [...faults.changes]
+    expect(changes.some((c) => c.startsWith('deleteDirectory'))).toBe(true)
+    for (let at = 0; at < changes.length; at++) {
+      for (const made of [false, true]) {
+        await fresh()
+        faults.stopAt = at
+        faults.stopAfter = made
+        logic.clearData()
+        app.ui.top('confirmDelete')!.sheet.onConfirm()
+        await faults.stopped
+        // The next start.
+        await app.platform.sql.close()
+        setPlatform(app.platform)
+        resetRegistry()
+        await recoverInterruptedRestore()
+        sql = put(SqlService, await new SqlService().init())
+        await clearLeftovers(sql)
+        state = put(DiaryState, new DiaryState())
+        await state.onInit()
+        const kept = contents().includes('要清掉的')
+        expect(pictureTree(), `cut off ${made ? 'after' : 'before'} ${changes[at]}`).toEqual(kept ? expect.any(Object) : {})
+        if (kept) expect(Object.keys(pictureTree())).toHaveLength(4)
+      }
+    }
+  }, 60_000)
+
   it('cancel only closes the sheet', async () => {
     await addEntry('留着')
     logic.clearData()
