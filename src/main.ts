@@ -14,7 +14,9 @@ import type { Platform } from '@/platform/ports'
 import { myRoutes } from '@/routes'
 import { onDatabaseDamaged } from '@/sql/damage'
 import { SqlService } from '@/sql/sqlService'
+import { DatabaseInUseError } from '@/platform/errors'
 import { recoverInterruptedRestore } from '@/utils/backup'
+import { clearLeftovers } from '@/utils/leftovers'
 import { ConfigService } from '@/utils/config'
 import { saveDatabaseCopy } from '@/utils/databaseCopy'
 import { storage } from '@/utils/storage'
@@ -28,7 +30,9 @@ import { createVantUi } from '@/widgets/vantUi'
 export async function initServices(): Promise<void> {
   console.debug('starting services ...')
   await recoverInterruptedRestore().catch((e) => console.debug('restore recovery failed', e))
-  put(SqlService, await new SqlService().init())
+  const sql = put(SqlService, await new SqlService().init())
+  // Only with the diary open: what a cut-off restore or clear left, except what a row names.
+  await clearLeftovers(sql).catch((e) => console.debug('clearing leftovers failed', e))
   put(ThemeService, await new ThemeService().init())
   put(ConfigService, await new ConfigService().init())
   console.debug('All services started...')
@@ -47,9 +51,25 @@ function showStartupError(error: unknown): void {
   shownApp = createApp(StartupError, {
     error,
     retry: () => location.reload(),
-    saveCopy: saveDatabaseCopy,
+    // The window that has the diary may be writing it: a copy is taken there.
+    saveCopy: error instanceof DatabaseInUseError ? undefined : saveDatabaseCopy,
   })
   shownApp.mount('#app')
+}
+
+/**
+ * Before anything reads or writes a file: one window at a time has the diary.
+ * While another has it this one says so, and carries on starting once it is let go.
+ */
+async function holdTheDiary(p: Platform): Promise<void> {
+  let waited = false
+  await p.diaryLock?.hold(() => {
+    waited = true
+    showStartupError(new DatabaseInUseError())
+  })
+  if (!waited) return
+  shownApp?.unmount()
+  shownApp = null
 }
 
 async function main() {
@@ -57,6 +77,7 @@ async function main() {
   try {
     p = await createPlatform()
     setPlatform(p)
+    await holdTheDiary(p)
     setUi(createVantUi())
     await storage.init(p.keyValue)
     p.appEvents.onHide(() => void storage.flush())

@@ -355,6 +355,16 @@ export interface PlatformInfoPort {
   storageDurability?(): Promise<StorageDurability>
 }
 
+/** The diary belongs to one window of the app at a time. */
+export interface DiaryLockPort {
+  /**
+   * Resolves once this window holds the diary, for the rest of its life;
+   * `heldElsewhere` is called meanwhile if another window keeps it.
+   */
+  hold(heldElsewhere: () => void): Promise<void>
+  held(): boolean
+}
+
 export interface Platform {
   sql: SqlDriver
   fs: FileSystemPort
@@ -376,4 +386,6 @@ export interface Platform {
   info: PlatformInfoPort
   launcher: LauncherPort
   statusBar: StatusBarPort
+  /** Absent where the app has one window only (the phone). */
+  diaryLock?: DiaryLockPort
 }

@@ -3,6 +3,7 @@ import { DatabaseDamagedError, isDamagedFileError } from '@/platform/errors'
 import type { SqlDriver, SqlRow, SqlSession } from '@/platform/ports'
 import type { ResultMap } from '@/model/result'
 import { diaryTimeFields } from '@/utils/date'
+import { assertHoldsDiary } from '@/utils/diaryLock'
 import { getSqlFilePath } from '@/utils/directory'
 import { createUuidStr } from '@/utils/uuid'
 import * as books from './bookStore'
@@ -41,6 +42,8 @@ export class SqlService {
   }
 
   async _initDb(): Promise<void> {
+    // Opening may upgrade the file and move picture folders: only in the window that holds the diary.
+    assertHoldsDiary()
     const path = await getSqlFilePath()
     console.debug('database', path)
     const driver = platform().sql
@@ -239,6 +242,16 @@ export class SqlService {
 
   searchTag(word: string): Promise<ResultMap<SqlRow[]>> {
     return tags.searchTag(this, word)
+  }
+
+  /** The picture file names each row names, by entry id: what clearing leftovers must keep. */
+  async picturesByEntry(): Promise<Map<string, Set<string>>> {
+    const named = new Map<string, Set<string>>()
+    for (const row of await this.handle.query('SELECT id, images, images_thumbnail FROM diary')) {
+      const names = [row.images, row.images_thumbnail].flatMap((v) => (typeof v === 'string' ? v.split(',') : []))
+      named.set(String(row.id), new Set(names.filter((n) => n !== '')))
+    }
+    return named
   }
 
   async closeDb(): Promise<void> {

@@ -2,8 +2,10 @@ import { back } from '@/navigation'
 import { platform } from '@/platform'
 import type { SqlDriver } from '@/platform/ports'
 import type { SqlService } from '@/sql/sqlService'
-import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from './directory'
-import { storage } from './storage'
+import { assertHoldsDiary } from './diaryLock'
+import { getAppTemporaryFolder } from './directory'
+import { clearLeftovers } from './leftovers'
+import { removeTree, swapIn, WORK_PREFIX, workBase, type RestoreWork } from './restoreSwap'
 import { hideLoading, showActionSheet, showToast } from './util'
 import { DATABASE_ENTRY, DATABASE_FILES } from './backupArchive'
 import { createUuidStr } from './uuid'
@@ -67,6 +69,7 @@ export async function _shareFile(filePath: string, subject: string): Promise<voi
 // port (on the web and on the phone the database is not a file the
 // file-system port can read).
 
+export { PENDING_RESTORE_KEY, recoverInterruptedRestore } from './restoreSwap'
 export { _backupDiary, BACKUP_EXTENSION, BACKUP_PREFIX, backupFileName, DATABASE_FILES, type BackupInput, type BackupOptions } from './backupArchive'
 
 export type BackupFileCheck = { ok: true; archive: BackupArchive } | { ok: false; message: string }
@@ -138,25 +141,6 @@ async function checkDatabase(driver: SqlDriver, name: string, bytes: Uint8Array)
   }
 }
 
-/** Moves the top-level children of `from` (the database files excepted) into `to`. */
-async function moveChildren(from: string, to: string): Promise<void> {
-  const { fs } = platform()
-  if ((await fs.kind(from)) !== 'directory') return
-  await fs.mkdir(to)
-  for (const child of await fs.list(from)) {
-    if (DATABASE_FILES.has(child.name)) continue
-    const dest = fs.join(to, child.name)
-    if (child.kind === 'directory') await fs.moveFolder(child.path, dest)
-    else await fs.moveFile(child.path, dest)
-  }
-}
-
-async function removeTree(path: string): Promise<void> {
-  await platform()
-    .fs.deleteDirectory(path, true)
-    .catch((e) => console.debug('could not remove', path, e))
-}
-
 /**
  * Replaces the diary with the archive's content, all or nothing. Everything is
  * unpacked into a staging folder and the archive's database checked first;
@@ -172,18 +156,16 @@ export async function restoreArchive(
   onProgress?: (done: number, total: number) => void,
   passphrase?: string,
 ): Promise<void> {
+  assertHoldsDiary()
   const { fs } = platform()
   const driver = platform().sql
-  const dataFolder = await getRootDataFolder()
-  const dbPath = await getSqlFilePath()
   const temp = await getAppTemporaryFolder()
   const base = await workBase()
   const id = createUuidStr()
   // Beside the data folder, not in the cache: clearing the cache at start must never take
   // the old pictures of a restore the app did not live to finish.
-  const pending: PendingRestore = { stage: `${WORK_PREFIX}${id}`, aside: `${WORK_PREFIX}${id}_old`, databaseIn: false }
+  const pending: RestoreWork = { stage: `${WORK_PREFIX}${id}`, aside: `${WORK_PREFIX}${id}_old` }
   const stage = fs.join(base, pending.stage)
-  const aside = fs.join(base, pending.aside)
   const checkName = fs.join(temp, `restore_${id}.db`)
 
   // 1. Unpack into the staging folder while the diary stays open.
@@ -226,82 +208,12 @@ export async function restoreArchive(
     throw new RestoreError(`the archive's database is not usable: ${problem}`)
   }
 
-  // 3. Swap in; put everything back if the new diary does not open.
+  // 3. Swap in, each step recorded before it starts; put everything back if the new diary does not open.
   try {
-    storage.write(PENDING_RESTORE_KEY, pending)
-    await moveChildren(dataFolder, aside)
-    await moveChildren(stage, dataFolder)
-    await driver.importDatabase(dbPath, database)
-    storage.write(PENDING_RESTORE_KEY, { ...pending, databaseIn: true })
-    await sql.init()
+    await swapIn(sql, pending, database, previous)
   } catch (e) {
-    console.debug('restored data did not open, putting the old data back', e)
-    const step = (what: string, work: () => Promise<unknown>) =>
-      work().then(
-        () => true,
-        (err) => (console.debug(`putting back: ${what} failed`, err), false),
-      )
-    await step('closing', () => sql.closeDb())
-    await step('closing the driver', () => driver.close())
-    await step('moving the new pictures away', () => moveChildren(dataFolder, fs.join(stage, 'rejected')))
-    const picturesBack = await step('moving the old pictures back', () => moveChildren(aside, dataFolder))
-    await step('the old database', () => driver.importDatabase(dbPath, previous))
-    // Pictures that could not be moved back stay recorded; the next start tries again.
-    if (picturesBack) storage.remove(PENDING_RESTORE_KEY)
-    else storage.write(PENDING_RESTORE_KEY, pending)
-    await sql.init()
-    await removeTree(stage)
-    if (picturesBack) await removeTree(aside)
+    await clearLeftovers(sql).catch((err) => console.debug('clearing the restore\'s folders failed', err))
     throw new RestoreError(`the restored data did not open: ${String(e)}`, { cause: e })
   }
-  storage.remove(PENDING_RESTORE_KEY)
-  await removeTree(stage)
-  await removeTree(aside)
-}
-
-/** Settings key of a restore whose swap had begun and not finished. */
-export const PENDING_RESTORE_KEY = 'pendingRestore'
-const WORK_PREFIX = '.restore_'
-
-/** Work folders of a restore, by name below the folder that holds the data folder. */
-interface PendingRestore {
-  stage: string
-  aside: string
-  /** The archive's database had replaced the old one. */
-  databaseIn: boolean
-}
-
-async function workBase(): Promise<string> {
-  const { fs, info } = platform()
-  return fs.directory(info.os === 'ios' ? 'library' : 'documents')
-}
-
-/**
- * Run at start, before the database opens: a restore cut off half-way (the
- * app killed, the tab closed) is finished or undone. Before the archive's
- * database was in, the old pictures go back beside the old database; after
- * it, the restored data stays. Work folders of restores that never reached
- * the swap are removed.
- */
-export async function recoverInterruptedRestore(): Promise<void> {
-  const { fs } = platform()
-  const base = await workBase()
-  const pending = storage.read<PendingRestore>(PENDING_RESTORE_KEY)
-  if (pending) {
-    try {
-      if (!pending.databaseIn) {
-        const dataFolder = await getRootDataFolder()
-        await moveChildren(dataFolder, fs.join(base, pending.stage, 'rejected'))
-        await moveChildren(fs.join(base, pending.aside), dataFolder)
-      }
-      storage.remove(PENDING_RESTORE_KEY)
-    } catch (e) {
-      // Left recorded, with every folder kept, for the next start.
-      console.debug('finishing an interrupted restore failed', e)
-      return
-    }
-  }
-  for (const child of await fs.list(base)) {
-    if (child.kind === 'directory' && child.name.startsWith(WORK_PREFIX)) await removeTree(child.path)
-  }
+  await clearLeftovers(sql).catch((e) => console.debug('clearing the restore\'s folders failed', e))
 }

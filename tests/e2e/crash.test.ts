@@ -6,126 +6,18 @@
 // `PRAGMA integrity_check`, no row may name a missing picture, and the typed
 // text must be saved or restored.
 import Database from 'better-sqlite3'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type Locator, type Page } from 'playwright'
+import type { Locator, Page } from 'playwright'
 import { afterAll, describe, expect, it } from 'vitest'
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs'
 import { labelledJpeg } from '../fixtures/jpeg'
-import { baseUrl, exportDatabase } from './browser'
+import { checkAfterRestart, KilledBrowser, type FileOp } from './killedBrowser'
 
 const work = mkdtempSync(join(tmpdir(), 'qh-crash-'))
 const profile = join(work, 'profile')
 
-interface FileOp {
-  op: 'write' | 'move' | 'remove'
-  name: string
-}
-
-/** Before every file operation the page asks the test whether to go on; the answer may be a kill. */
-const PAUSE_ON_FILE_OPS = () => {
-  const ask = (op: string, name: string): Promise<unknown> => {
-    const binding = (globalThis as unknown as { __qhFileOp?: (op: string, name: string) => Promise<unknown> }).__qhFileOp
-    return binding ? binding(op, name) : Promise.resolve()
-  }
-  const file = FileSystemFileHandle.prototype as FileSystemFileHandle & { move?: (...a: unknown[]) => Promise<void> }
-  const createWritable = file.createWritable
-  file.createWritable = function (this: FileSystemFileHandle, ...args: Parameters<typeof createWritable>) {
-    return ask('write', this.name).then(() => createWritable.apply(this, args))
-  }
-  const move = file.move
-  if (move) {
-    file.move = function (this: FileSystemFileHandle, ...args: unknown[]) {
-      return ask('move', this.name).then(() => move.apply(this, args))
-    }
-  }
-  const dir = FileSystemDirectoryHandle.prototype
-  const removeEntry = dir.removeEntry
-  dir.removeEntry = function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemRemoveOptions) {
-    return ask('remove', name).then(() => removeEntry.call(this, name, options))
-  }
-}
-
-class Session {
-  private child: ChildProcess | null = null
-  private browser: Browser | null = null
-  page!: Page
-  /** Decides per file operation whether the browser dies before it. */
-  killBefore: ((op: FileOp) => boolean) | null = null
-  killed: Promise<void> = Promise.resolve()
-  private onKilled: () => void = () => undefined
-
-  async start(): Promise<void> {
-    const child = spawn(
-      chromiumPath(),
-      [...chromiumArgs, '--headless', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--window-size=375,812', 'about:blank'],
-      { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-    )
-    this.child = child
-    const ws = await new Promise<string>((resolve, reject) => {
-      let text = ''
-      child.stderr!.on('data', (chunk: Buffer) => {
-        text += chunk.toString()
-        const m = /DevTools listening on (ws:\/\/\S+)/.exec(text)
-        if (m) resolve(m[1])
-      })
-      child.once('exit', () => reject(new Error(`chromium exited: ${text}`)))
-    })
-    this.browser = await chromium.connectOverCDP(ws)
-    const context = this.browser.contexts()[0]
-    this.killed = new Promise((resolve) => (this.onKilled = resolve))
-    await context.exposeBinding('__qhFileOp', async (_source, op: FileOp['op'], name: string) => {
-      if (this.killBefore?.({ op, name })) {
-        this.killBefore = null
-        this.kill()
-        await new Promise(() => undefined)
-      }
-    })
-    await context.addInitScript(PAUSE_ON_FILE_OPS)
-    this.page = context.pages()[0] ?? (await context.newPage())
-    await this.page.setViewportSize({ width: 375, height: 812 })
-    this.page.on('pageerror', (e) => console.error('page error:', e))
-    await this.page.goto(baseUrl())
-  }
-
-  kill(): void {
-    const child = this.child
-    if (!child?.pid) return
-    this.child = null
-    child.once('exit', () => this.onKilled())
-    process.kill(-child.pid, 'SIGKILL')
-  }
-
-  /** Runs `steps` until the browser dies under them (or they end: then it is killed anyway). */
-  async until(killBefore: (op: FileOp) => boolean, steps: () => Promise<void>): Promise<'killed' | 'finished'> {
-    this.killBefore = killBefore
-    let outcome: 'killed' | 'finished' = 'killed'
-    await Promise.race([
-      steps().then(
-        () => {
-          if (this.killBefore) outcome = 'finished'
-        },
-        () => undefined,
-      ),
-      this.killed,
-    ])
-    this.killBefore = null
-    this.kill()
-    await this.killed
-    await this.browser?.close().catch(() => undefined)
-    this.browser = null
-    return outcome
-  }
-
-  async close(): Promise<void> {
-    await this.browser?.close().catch(() => undefined)
-    if (this.child?.pid) process.kill(-this.child.pid, 'SIGKILL')
-  }
-}
-
-const session = new Session()
+const session = new KilledBrowser(profile)
 afterAll(async () => {
   await session.close()
   rmSync(work, { recursive: true, force: true })
@@ -149,52 +41,6 @@ async function addPicture(page: Page, label: string): Promise<void> {
   await button(page.getByRole('dialog', { name: '操作菜单' }), '从相册中选择').click()
   await (await chooser).setFiles({ name: `${label}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(labelledJpeg(label)) })
   await page.getByRole('list', { name: '图片' }).getByRole('button', { name: /^查看图片/ }).first().waitFor()
-}
-
-interface Row {
-  id: string
-  content: string
-  create_time: number
-  images: string | null
-  images_thumbnail: string | null
-}
-
-let snapshots = 0
-/** After a restart: the app is up, the file is sound and every picture a row names is there. */
-async function checkAfterRestart(page: Page): Promise<Row[]> {
-  await button(page, '打开日记本列表').waitFor()
-  const file = join(work, `snapshot-${++snapshots}.db`)
-  writeFileSync(file, await exportDatabase(page))
-  const db = new Database(file, { readonly: true })
-  let rows: Row[]
-  try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    expect(db.pragma('user_version', { simple: true })).toBe(3)
-    rows = db.prepare('SELECT id, content, create_time, images, images_thumbnail FROM diary').all() as Row[]
-  } finally {
-    db.close()
-  }
-  const missing = await page.evaluate(async (list: Row[]) => {
-    const root = await navigator.storage.getDirectory()
-    const out: string[] = []
-    for (const r of list) {
-      const names = [...(r.images ?? '').split(','), ...(r.images_thumbnail ?? '').split(',')].filter(Boolean)
-      const d = new Date(r.create_time)
-      const month = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`
-      for (const name of names) {
-        try {
-          let dir = root
-          for (const s of ['documents', 'diary', 'images', month, r.id]) dir = await dir.getDirectoryHandle(s)
-          await dir.getFileHandle(name)
-        } catch {
-          out.push(`${month}/${r.id}/${name}`)
-        }
-      }
-    }
-    return out
-  }, rows)
-  expect(missing).toEqual([])
-  return rows
 }
 
 /** The draft the write page brings back, read the way the user sees it. */
@@ -246,7 +92,7 @@ describe('a browser killed in the middle of the work', () => {
     )
     await session.start()
     page = session.page
-    await checkAfterRestart(page)
+    await checkAfterRestart(page, work)
     expect(await restoredDraft(page)).toBe(typed)
 
     // Saving a new entry with a picture: killed before each of its file writes in turn.
@@ -269,7 +115,7 @@ describe('a browser killed in the middle of the work', () => {
       if (i < 2) expect(outcome).toBe('killed')
       await session.start()
       page = session.page
-      const rows = await checkAfterRestart(page)
+      const rows = await checkAfterRestart(page, work)
       if (!rows.some((r) => r.content === text)) expect(await restoredDraft(page)).toBe(text)
     }
 
@@ -298,7 +144,7 @@ describe('a browser killed in the middle of the work', () => {
       expect(outcome).toBe('killed')
       await session.start()
       page = session.page
-      const rows = await checkAfterRestart(page)
+      const rows = await checkAfterRestart(page, work)
       const now = rows.find((r) => r.content === current || r.content === edited)
       expect(now, 'the edited entry is wholly old or wholly new').toBeDefined()
       expect(now!.images).not.toBe('')
@@ -319,7 +165,7 @@ describe('a browser killed in the middle of the work', () => {
     expect(deleting).toBe('killed')
     await session.start()
     page = session.page
-    await checkAfterRestart(page)
+    await checkAfterRestart(page, work)
 
     // Upgrading a version-2 diary of 120 entries with pictures: killed after 20 folders moved.
     const old = join(work, 'version2.db')
@@ -371,7 +217,7 @@ describe('a browser killed in the middle of the work', () => {
     expect(moved).toBeGreaterThan(40)
     await session.start()
     page = session.page
-    const rows = await checkAfterRestart(page)
+    const rows = await checkAfterRestart(page, work)
     expect(rows.filter((r) => r.content.startsWith('旧日记'))).toHaveLength(120)
   })
 })

@@ -35,10 +35,34 @@ const FS_OPS: FsOp[] = [
   'displayUrl',
 ]
 
+/** Calls that change stored data, where a killed app can stop. */
+const CHANGES = new Set<string>(['writeFile', 'copyFile', 'mkdir', 'deleteFile', 'deleteDirectory', 'moveFile', 'moveFolder', 'importDatabase', 'deleteDatabase'])
+
 export class Faults {
   private rules: Rule[] = []
   /** Faults that fired, oldest first. */
   readonly fired: string[] = []
+  /** Every call that changes stored data ("moveFolder <from>", "importDatabase <name>"), oldest first. */
+  readonly changes: string[] = []
+  /** The change of this index (into `changes`) never settles, as if the app died just before it. */
+  stopAt = -1
+  /** The change to stop at is made first, as if the app died just after it. */
+  stopAfter = false
+  private onStopped: () => void = () => undefined
+  /** Settles when the stop is reached. */
+  readonly stopped = new Promise<void>((resolve) => (this.onStopped = resolve))
+
+  /** Makes a change (`make`), unless it is the one to stop at: that one never settles. */
+  private change<T>(op: string, subject: string, make: () => Promise<T>): Promise<T> {
+    if (!CHANGES.has(op)) return make()
+    this.changes.push(`${op} ${subject}`)
+    if (this.changes.length - 1 !== this.stopAt) return make()
+    const stop = () => {
+      this.onStopped()
+      return new Promise<never>(() => undefined)
+    }
+    return this.stopAfter ? make().then(stop) : stop()
+  }
 
   /** The (skip + 1)-th matching file-system call of `op` fails, once (with `error` when given). */
   failFs(op: FsOp, options: { skip?: number; match?: RegExp; error?: Error } = {}): void {
@@ -83,10 +107,11 @@ export class Faults {
       releaseUrl: (path: string) => fs.releaseUrl(path),
     }
     for (const op of FS_OPS) {
-      wrapped[op] = async (...args: unknown[]) => {
-        this.check('fs', op, String(args[0]))
-        return (fs[op] as (...a: unknown[]) => Promise<unknown>)(...args)
-      }
+      wrapped[op] = (...args: unknown[]) =>
+        this.change(op, String(args[0]), async () => {
+          this.check('fs', op, String(args[0]))
+          return (fs[op] as (...a: unknown[]) => Promise<unknown>)(...args)
+        })
     }
     return wrapped as unknown as FileSystemPort
   }
@@ -122,8 +147,8 @@ export class Faults {
         ),
       exclusive: (work) => driver.exclusive((session) => work(this.wrapSession(session))),
       exportDatabase: () => driver.exportDatabase(),
-      importDatabase: (name, bytes) => driver.importDatabase(name, bytes),
-      deleteDatabase: (name) => driver.deleteDatabase(name),
+      importDatabase: (name, bytes) => this.change('importDatabase', name, () => driver.importDatabase(name, bytes)),
+      deleteDatabase: (name) => this.change('deleteDatabase', name, () => driver.deleteDatabase(name)),
       readDatabaseFile: (name) => driver.readDatabaseFile(name),
     }
   }

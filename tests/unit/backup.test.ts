@@ -14,6 +14,7 @@ import { setPlatform } from '@/platform'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { PENDING_RESTORE_KEY, recoverInterruptedRestore } from '@/utils/backup'
+import { clearLeftovers } from '@/utils/leftovers'
 import { storage } from '@/utils/storage'
 import { sizeText } from '@/utils/size'
 import { labelledJpeg } from '../fixtures/jpeg'
@@ -359,40 +360,71 @@ describe('restore', () => {
       expect([contents(), pictureTree()]).toEqual(before)
     })
 
-    it('a restore cut off during the swap is undone at the next start', async () => {
+    it('a restore cut off at any change, and its undo cut off again, leaves the diary wholly old or wholly new', async () => {
+      // Two archives: the diary before the restore and the one restored.
+      await addEntry('原来的')
+      const old = (await backup()).path
       await addEntry('备份里的')
-      const { path } = await backup()
-      await addEntry('当前')
-      const before = [contents(), pictureTree()]
-      // The app dies while the archive's database is being put in place.
-      const real = app.platform.sql.importDatabase.bind(app.platform.sql)
-      let reached = false
-      app.platform.sql.importDatabase = async (name, bytes) => {
-        if (!name.endsWith('diary.db')) return real(name, bytes)
-        reached = true
-        return new Promise<void>(() => undefined)
-      }
-      setPlatform(faults.wrap(app.platform))
-      void restore(path).catch(() => undefined)
-      await expect.poll(() => reached).toBe(true)
-      // Half-way: the old pictures are aside, the archive's are in.
-      expect(pictureTree()).not.toEqual(before[1])
-      expect(storage.read(PENDING_RESTORE_KEY)).toMatchObject({ databaseIn: false })
+      const restored = (await backup()).path
 
-      // The next start, with the cache cleared as every start does.
-      app.platform.sql.importDatabase = real
-      await app.platform.sql.close()
-      setPlatform(faults.wrap(app.platform))
-      await new CachePageLogic().clearCache()
-      await recoverInterruptedRestore()
-      resetRegistry()
-      sql = put(SqlService, await new SqlService().init())
-      state = put(DiaryState, new DiaryState())
-      await state.onInit()
-      expect([contents(), pictureTree()]).toEqual(before)
-      expect(storage.read(PENDING_RESTORE_KEY)).toBeUndefined()
-      expect(readdirSync(join(app.root, 'documents'))).toEqual(['diary'])
-    })
+      /** A fresh app on a fresh folder, holding the old diary, with every change counted. */
+      const oldDiary = async () => {
+        await app.cleanup()
+        resetRegistry()
+        app = await setupNodeApp({ themeMode: 'dark' })
+        allowSaving(app)
+        setPlatform(app.platform)
+        ;({ sql, state, logic, navigator } = await openDataPage(app))
+        await restore(old)
+        faults = new Faults()
+        setPlatform(faults.wrap(app.platform))
+      }
+      /** The next start as the app makes it, cut off at its `stopAt`-th change when given. */
+      const nextStart = async (stopAt = -1) => {
+        await app.platform.sql.close()
+        faults = new Faults()
+        faults.stopAt = stopAt
+        setPlatform(faults.wrap(app.platform))
+        resetRegistry()
+        const start = async () => {
+          await new CachePageLogic().clearCache()
+          await recoverInterruptedRestore()
+          sql = put(SqlService, await new SqlService().init())
+          await clearLeftovers(sql)
+          state = put(DiaryState, new DiaryState())
+          await state.onInit()
+        }
+        await Promise.race([start(), faults.stopped])
+      }
+      const diary = () => [contents(), pictureTree()]
+      const workFolders = () => readdirSync(join(app.root, 'documents')).filter((n) => n !== 'diary')
+
+      await oldDiary()
+      const before = diary()
+      await restore(restored)
+      expect(lastToast()).toBe('还原成功')
+      const after = diary()
+      expect(after).not.toEqual(before)
+      expect(workFolders()).toEqual([])
+      const changes = [...faults.changes]
+      expect(changes.some((c) => c.startsWith('moveFolder'))).toBe(true)
+
+      for (let at = 0; at < changes.length; at++) {
+        for (const [made, undoCutAt] of [false, true].flatMap((a) => [-1, 0, 1].map((u) => [a, u] as const))) {
+          await oldDiary()
+          faults.stopAt = at
+          faults.stopAfter = made
+          void restore(restored).catch(() => undefined)
+          await faults.stopped
+          if (undoCutAt >= 0) await nextStart(undoCutAt)
+          await nextStart()
+          const now = diary()
+          expect([before, after], `cut off ${made ? 'after' : 'before'} ${changes[at]}, then at change ${undoCutAt} of the next start`).toContainEqual(now)
+          expect(storage.read(PENDING_RESTORE_KEY)).toBeUndefined()
+          expect(workFolders()).toEqual([])
+        }
+      }
+    }, 120_000)
 
     it('a swap that fails half-way puts the old pictures and database back', async () => {
       await addEntry('备份里的')
@@ -449,6 +481,46 @@ describe('clear all data', () => {
     expect(sql.isOpen).toBe(true)
     expect(state.allDiaryList.value).toHaveLength(5)
   })
+
+  it('cut off at any change, leaves no picture behind once the diary next opens', async () => {
+    const fresh = async () => {
+      await app.cleanup()
+      resetRegistry()
+      app = await setupNodeApp({ themeMode: 'dark' })
+      allowSaving(app)
+      setPlatform(app.platform)
+      ;({ sql, state, logic, navigator } = await openDataPage(app))
+      await addEntry('要清掉的')
+      faults = new Faults()
+      setPlatform(faults.wrap(app.platform))
+    }
+    await fresh()
+    await confirmClear()
+    const changes = [...faults.changes]
+    expect(changes.some((c) => c.startsWith('deleteDirectory'))).toBe(true)
+    for (let at = 0; at < changes.length; at++) {
+      for (const made of [false, true]) {
+        await fresh()
+        faults.stopAt = at
+        faults.stopAfter = made
+        logic.clearData()
+        app.ui.top('confirmDelete')!.sheet.onConfirm()
+        await faults.stopped
+        // The next start.
+        await app.platform.sql.close()
+        setPlatform(app.platform)
+        resetRegistry()
+        await recoverInterruptedRestore()
+        sql = put(SqlService, await new SqlService().init())
+        await clearLeftovers(sql)
+        state = put(DiaryState, new DiaryState())
+        await state.onInit()
+        const kept = contents().includes('要清掉的')
+        expect(pictureTree(), `cut off ${made ? 'after' : 'before'} ${changes[at]}`).toEqual(kept ? expect.any(Object) : {})
+        if (kept) expect(Object.keys(pictureTree())).toHaveLength(4)
+      }
+    }
+  }, 60_000)
 
   it('cancel only closes the sheet', async () => {
     await addEntry('留着')

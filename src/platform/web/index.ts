@@ -2,6 +2,7 @@ import { InsecureContextError, StorageBlockedError } from '../errors'
 import type { Platform } from '../ports'
 import { createWebBiometrics } from './biometrics'
 import { createWebAppEvents } from './appEvents'
+import { createWebDiaryLock } from './diaryLock'
 import { createOpfsFileSystem } from './fs'
 import { createWebGallery } from './gallery'
 import { createCanvasImageCompressor } from './imageCompressor'
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform {
     info: createWebPlatformInfo(),
     launcher: createWebLauncher(),
     statusBar: createWebStatusBar(),
+    diaryLock: createWebDiaryLock(),
   }
 }
 

@@ -18,7 +18,10 @@ import {
 } from '@/utils/backup'
 import { forgetPassphrase, rememberedPassphrase, rememberPassphrase } from '@/utils/backupPassphrase'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
+import { assertHoldsDiary } from '@/utils/diaryLock'
 import { handleStoragePermission } from '@/utils/permission'
+import { SWEEP_PICTURES_KEY } from '@/utils/restoreSwap'
+import { storage } from '@/utils/storage'
 import { hideLoading, showActionSheet, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
 import { WrongPassphraseError } from '@/utils/zipArchive'
 import { PassphrasePrompt } from './passphrasePrompt'
@@ -314,6 +317,10 @@ export class DataLogic extends PageLogic {
     let databaseGone = false
     let picturesGone = false
     try {
+      assertHoldsDiary()
+      // Cut off after the database went, the pictures left would belong to no row: the next start removes them.
+      storage.write(SWEEP_PICTURES_KEY, true)
+      await storage.flush()
       await this.sql.closeDb()
       await platform().sql.deleteDatabase(await getSqlFilePath())
       databaseGone = true
@@ -324,6 +331,7 @@ export class DataLogic extends PageLogic {
         else await fs.deleteFile(child.path)
       }
       picturesGone = true
+      storage.remove(SWEEP_PICTURES_KEY)
     } catch (e) {
       console.debug('clearing the data failed', e)
     }
