@@ -1,5 +1,4 @@
 import { defineAsyncComponent, markRaw, shallowReactive, type Component } from 'vue'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 
 export type PageArgs = Record<string, unknown> | undefined
 
@@ -34,7 +33,7 @@ const GUARD = 'qh-guard'
  */
 export class Navigator {
   readonly stack = shallowReactive<PageEntry[]>([])
-  readonly router: Router
+  /** The route table by normalised path: the only matching a page name needs. */
   private components = new Map<string, Component>()
   private nextKey = 1
   /** Set while we step off the guard ourselves: the URL the base entry gets then. */
@@ -49,10 +48,6 @@ export class Navigator {
 
   constructor(routes: readonly RouteDef[], options: { browserHistory?: boolean } = {}) {
     this.browserHistory = options.browserHistory ?? typeof window !== 'undefined'
-    this.router = createRouter({
-      history: createMemoryHistory(),
-      routes: routes.map((r) => ({ path: r.path, component: { render: () => null }, meta: { load: r.load } })),
-    })
     for (const r of routes) {
       this.components.set(r.path, markRaw(defineAsyncComponent(r.load)))
     }
@@ -150,7 +145,6 @@ export class Navigator {
 
   private syncHistory() {
     const top = this.top
-    if (top) void this.router.replace(top.path).catch(() => undefined)
     // While our own step back is in flight, popstate will sync once it lands.
     if (!this.browserHistory || !top || this.pendingBaseUrl !== null) return
     const url = '#' + top.path

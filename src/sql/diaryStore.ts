@@ -18,7 +18,7 @@ import {
   removeFolderAllFiles,
   UnsafePathError,
 } from '@/utils/directory'
-import { getImageRandomName, pictureExtension, type ImagePair } from '@/utils/util'
+import { pictureExtension, type ImagePair } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
 
 export interface StoreHandle {
@@ -111,7 +111,7 @@ async function copyPictures(folder: string, pairs: readonly ImagePair[]): Promis
   const written: string[] = []
   try {
     for (const pair of pairs) {
-      const stem = getImageRandomName(pair.image)
+      const stem = createUuidStr()
       const ext = pictureExtension(pair.image)
       const imageName = `${stem}.${ext}`
       const thumbName = `${stem}_t.${ext}`

@@ -6,7 +6,7 @@ import type { BookMap } from '@/model/book'
 import type { DiaryMap, DiaryRecord } from '@/model/diary'
 import type { TagMap } from '@/model/tag'
 import type { EntryInput } from '@/api/diary'
-import { getDiaryImageFiles } from '@/utils/directory'
+import { pictureAndThumbnailPaths } from '@/utils/directory'
 
 type Reload = 'tags' | 'books' | 'diaries' | 'current'
 
@@ -153,7 +153,7 @@ export class DiaryState {
       } else {
         this.standIns.delete(row.id)
       }
-      const files = getDiaryImageFiles(row)
+      const files = pictureAndThumbnailPaths(row)
       list[i] = { tags_info_list, ...row, imageThumbList: files.imageThumbList, imageList: files.imageList }
     }
     console.debug('start-end---', Math.round(performance.now() - started))

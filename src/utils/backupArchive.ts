@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { createUuidStr } from './uuid'
-import { ZipStreamWriter } from './zipStreamWriter'
+import { FILE_ATTRS, FOLDER_ATTRS, ZipStreamWriter } from './zipStreamWriter'
 
 // Writing a backup archive. This module reaches nothing but the file-system
 // port (and the SQL port when no database snapshot is given), so it also runs
@@ -11,9 +11,6 @@ export const BACKUP_EXTENSION = '.backup'
 export const DATABASE_ENTRY = 'diary.db'
 /** The database and its companions: never packed or unpacked as plain files. */
 export const DATABASE_FILES: ReadonlySet<string> = new Set(['diary.db', 'diary.db-wal', 'diary.db-shm', 'diary.db-journal'])
-/** Unix modes and the MS-DOS folder bit, written where the platform has no modes of its own. */
-const FILE_ATTRS = 0o100644 * 0x10000
-const FOLDER_ATTRS = 0o040755 * 0x10000 + 0x10
 /** Bytes gathered before they are handed to the file. */
 const WRITE_SIZE = 1 << 20
 

@@ -240,7 +240,7 @@ interface EntryImages extends EntryKey {
  * a bare file name is left out (and logged): it would point outside the
  * entry's folder.
  */
-export function getDiaryImageFiles(entry: EntryImages): { imageThumbList: string[]; imageList: string[] } {
+export function pictureAndThumbnailPaths(entry: EntryImages): { imageThumbList: string[]; imageList: string[] } {
   const images = entry.images ?? ''
   const thumbs = entry.images_thumbnail ?? ''
   const imageThumbList: string[] = []

@@ -1,7 +1,7 @@
 import { find } from '@/core/registry'
 import { platform } from '@/platform'
 import { ConfigService } from './config'
-import { getAppTemporaryFolder, getDiaryImageFiles as entryImageFiles } from './directory'
+import { getAppTemporaryFolder, pictureAndThumbnailPaths } from './directory'
 import { formatDate } from './date'
 import { currentUi, type ActionSheetItem } from './uiPort'
 import { createUuidStr } from './uuid'
@@ -75,15 +75,6 @@ export function isToday(ms: number, now = Date.now()): boolean {
   return formatDate(ms, 'YYYY-MM-DD') === formatDate(now, 'YYYY-MM-DD')
 }
 
-export function getRandomStr(): string {
-  return createUuidStr()
-}
-
-/** A fresh stem for a picture; the path's extension plays no part. */
-export function getImageRandomName(_path?: string): string {
-  return createUuidStr()
-}
-
 /** The text after the last "." of the path's file name ("" when the name has none). */
 export function getExtension(path: string): string {
   const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
@@ -106,11 +97,11 @@ export function pictureExtension(path: string): string {
  * The picture files of an entry named by its "images" (or "images_thumbnail")
  * column; empty unless both columns hold names.
  */
-export function getDiaryImageFiles(
+export function columnPicturePaths(
   entry: { id: string; create_time: number; images?: string | null; images_thumbnail?: string | null },
   type: 'images' | 'images_thumbnail' = 'images',
 ): string[] {
-  const files = entryImageFiles(entry)
+  const files = pictureAndThumbnailPaths(entry)
   return type === 'images_thumbnail' ? files.imageThumbList : files.imageList
 }
 
@@ -124,7 +115,7 @@ export function getDiaryImageFiles(
 export async function compressImage(path: string): Promise<ImagePair> {
   const folder = await getAppTemporaryFolder()
   const { fs, images } = platform()
-  const stem = getImageRandomName(path)
+  const stem = createUuidStr()
   const imageTarget = fs.join(folder, `${stem}.jpg`)
   const thumbTarget = fs.join(folder, `${stem}_t.jpg`)
   const pair: ImagePair = { image: path, imageThumb: path }

@@ -8,6 +8,7 @@ import { crc32 } from './zipArchive'
 // sizes, offset), a hundred bytes or so, so memory does not grow with the
 // number of files the way a streaming writer's per-entry state does.
 // ZIP64 records are written where sizes, offsets or the entry count need them.
+// Backups and the export archives are both written by it.
 
 const SIG_LOCAL = 0x04034b50
 const SIG_CENTRAL = 0x02014b50
@@ -24,6 +25,10 @@ const VERSION = 20
 const VERSION_ZIP64 = 45
 /** Made on Unix, so that tools apply the modes. */
 const UNIX = 3
+
+/** Unix modes (644 and 755) and the MS-DOS folder bit, as external attributes. */
+export const FILE_ATTRS = 0o100644 * 0x10000
+export const FOLDER_ATTRS = 0o040755 * 0x10000 + 0x10
 
 export interface ZipLimits {
   /** Sizes and offsets at or above this go into ZIP64 fields. */

@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import type { SqlStep } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
 import { diaryTimeFields } from '@/utils/date'
-import { diaryImageFolderPath, getAppTemporaryFolder, getDiaryImageFiles } from '@/utils/directory'
+import { diaryImageFolderPath, getAppTemporaryFolder, pictureAndThumbnailPaths } from '@/utils/directory'
 import type { ImagePair } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
 
@@ -142,7 +142,7 @@ export async function storeBench(label: string, pictures: BenchPictures): Promis
   // What the entry list adds per entry: its picture paths, built without any
   // file-system call (a folder moved by a time zone is looked for only when drawn).
   medians['  picture paths'] = await timed(runs.getAllDiary, async () => {
-    for (const d of list) getDiaryImageFiles(d)
+    for (const d of list) pictureAndThumbnailPaths(d)
   })
 
   const added: string[] = []

@@ -12,7 +12,7 @@ import type { Platform, SqlRow } from '@/platform/ports'
 import type { EntryInput } from '@/sql/diaryStore'
 import { SqlService } from '@/sql/sqlService'
 import { PENDING_MOVES_KEY, UpgradeError } from '@/sql/upgrade'
-import { diaryImageFolderPath, getAppTemporaryFolder, getDiaryImageFiles, getSqlFilePath, getRootDataFolder } from '@/utils/directory'
+import { diaryImageFolderPath, getAppTemporaryFolder, pictureAndThumbnailPaths, getSqlFilePath, getRootDataFolder } from '@/utils/directory'
 import { storage } from '@/utils/storage'
 import { RecordingUi, setUi } from '@/utils/uiPort'
 import type { ImagePair } from '@/utils/util'
@@ -229,7 +229,7 @@ export function storeContract(label: string, target: StoreTarget): void {
         )
         expect(await namesIn(folder)).toEqual([...images, ...thumbs].sort())
         const map = (await diaryApi.getAllDiary()).find((d) => d.id === id)!
-        const files = getDiaryImageFiles(map)
+        const files = pictureAndThumbnailPaths(map)
         const expected = [a.image, b.image]
         const expectedThumbs = [a.thumb, b.thumb]
         for (let i = 0; i < 2; i++) {
@@ -634,7 +634,7 @@ export function storeContract(label: string, target: StoreTarget): void {
       const shownPictures = async () => {
         const out: Record<string, Uint8Array[]> = {}
         for (const d of await diaryApi.getAllDiary()) {
-          const files = getDiaryImageFiles(d)
+          const files = pictureAndThumbnailPaths(d)
           out[d.content] = []
           for (const path of [...files.imageList, ...files.imageThumbList]) out[d.content].push(await read(path))
         }
@@ -781,7 +781,7 @@ export function storeContract(label: string, target: StoreTarget): void {
         expect(faults.fired).toHaveLength(1)
         const kinds = async (content: string) => {
           const d = (await diaryApi.getAllDiary()).find((x) => x.content === content)!
-          return Promise.all(getDiaryImageFiles(d).imageList.map((p) => fs().kind(p)))
+          return Promise.all(pictureAndThumbnailPaths(d).imageList.map((p) => fs().kind(p)))
         }
         expect(await kinds('第一篇')).toEqual(['file', 'file'])
         expect(await kinds('第三篇')).toEqual([null])

@@ -154,7 +154,7 @@ describe('text and JSON exports', () => {
     run('unzip', '-q', file, '图片.zip', '-d', inner)
     const pictures = join(inner, '图片.zip')
     const names = zipNames(pictures)
-    // Both archives pass 7-Zip's test, which compares each local header with its central record.
+    // Both archives pass 7-Zip's test; the entry rules themselves are tested with the writer (zipStreamWriter.test).
     for (const archive of [file, pictures]) expect(run('7z', 't', archive)).toMatch(/Everything is Ok/)
     expect(names[0]).toBe(`${a.id}/`)
     expect(names.slice(1).sort()).toEqual(a.imageList.concat(a.imageThumbList).map((p) => `${a.id}/${p.split('/').pop()}`).sort())
@@ -162,13 +162,6 @@ describe('text and JSON exports', () => {
     for (const p of [...a.imageList, ...a.imageThumbList]) {
       expect(readFileSync(join(inner, 'x', a.id, p.split('/').pop()!))).toEqual(Buffer.from(await app.platform.fs.readFile(p)))
     }
-    // Deflated files with Unix modes, UTF-8 names flagged as such.
-    const info = run('zipinfo', '-v', file)
-    expect(info).toMatch(/compression method:\s+deflated/)
-    expect(info).toMatch(/file system or operating system of origin:\s+Unix/)
-    expect(info).toMatch(/Unix file attributes \(100644 octal\)/)
-    // General-purpose flag bit 11 of the first local header: the name is UTF-8.
-    expect(readFileSync(file).readUInt16LE(6) & 0x800).toBe(0x800)
     rmSync(inner, { recursive: true, force: true })
   })
 

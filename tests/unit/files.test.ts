@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { put } from '@/core/registry'
 import { ConfigService } from '@/utils/config'
-import { _getDataFolder, getDiaryImageFiles, getDiaryImageFolder, removeFolderAllFiles } from '@/utils/directory'
-import { compressImage, getExtension, getDiaryImageFiles as getEntryPictures } from '@/utils/util'
+import { _getDataFolder, pictureAndThumbnailPaths, getDiaryImageFolder, removeFolderAllFiles } from '@/utils/directory'
+import { compressImage, getExtension, columnPicturePaths } from '@/utils/util'
 import { createFakeImageCompressor } from '@/platform/fake/imageCompressor'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
@@ -27,11 +27,11 @@ describe('entry image folders', () => {
 
   it('builds picture paths without touching the disk', () => {
     const entry = { id: 'e2', create_time: lateOnNewYearsEve, images: 'a.jpg,b.jpg', images_thumbnail: 'a_t.jpg,b_t.jpg' }
-    const files = getDiaryImageFiles(entry)
+    const files = pictureAndThumbnailPaths(entry)
     const folder = join(app.root, 'documents', 'diary', 'images', '202512', 'e2')
     expect(files).toEqual({ imageThumbList: [join(folder, 'a_t.jpg'), join(folder, 'b_t.jpg')], imageList: [join(folder, 'a.jpg'), join(folder, 'b.jpg')] })
     expect(existsSync(folder)).toBe(false)
-    expect(getEntryPictures(entry, 'images_thumbnail')).toEqual(files.imageThumbList)
+    expect(columnPicturePaths(entry, 'images_thumbnail')).toEqual(files.imageThumbList)
   })
 
   it.each([
@@ -41,8 +41,8 @@ describe('entry image folders', () => {
     ['null columns', { images: null, images_thumbnail: null }],
   ])('gives empty lists for %s', (_name, cols) => {
     const entry = { id: 'e3', create_time: lateOnNewYearsEve, ...cols }
-    expect(getDiaryImageFiles(entry)).toEqual({ imageThumbList: [], imageList: [] })
-    expect(getEntryPictures(entry)).toEqual([])
+    expect(pictureAndThumbnailPaths(entry)).toEqual({ imageThumbList: [], imageList: [] })
+    expect(columnPicturePaths(entry)).toEqual([])
   })
 
   it('removes a folder with its files, and ignores a missing one', async () => {

@@ -4,7 +4,7 @@ import { LockPageLogic, BIOMETRIC_TIP, LOCK_TIP } from '@/pages/setting/lock/log
 import type { BiometricKind } from '@/platform/ports'
 import { LockAppLogic } from '@/utils/lock'
 import { checkPasscode, hashPasscode, parsePasscodeRecord } from '@/utils/passcode'
-import { RecordingPasscodeUi, setPasscodeUi, type PasscodeVerifyRequest } from '@/utils/passcodeUi'
+import { RecordingPasscodeUi, setPasscodeUi, type PasscodeVerifyRequest } from '@/utils/passcodePort'
 import { storage } from '@/utils/storage'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { put } from '@/core/registry'
-import { MainLogic } from '@/logic'
+import { MainLogic } from '@/mainLogic'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { NotifyLogic, REMINDER } from '@/pages/setting/notifications/logic'

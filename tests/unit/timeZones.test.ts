@@ -17,11 +17,11 @@ import { platform, setPlatform } from '@/platform'
 import type { SqlRow } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
 import { PENDING_MOVES_KEY } from '@/sql/upgrade'
-import { findPicture, getAppTemporaryFolder, getDiaryImageFiles } from '@/utils/directory'
+import { findPicture, getAppTemporaryFolder, pictureAndThumbnailPaths } from '@/utils/directory'
 import { formatDate } from '@/utils/date'
 import { acquirePictureUrl, releasePictureUrl } from '@/utils/pictureUrl'
 import { storage } from '@/utils/storage'
-import { getDiaryImageFiles as entryPictures } from '@/utils/util'
+import { columnPicturePaths } from '@/utils/util'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { addEntry, setRange, setupExportApp } from '../support/exportApp'
 import { Faults } from '../support/faults'
@@ -92,7 +92,7 @@ describe.each(CASES)('written in $written, opened in $read', ({ written, read, a
     // Edit first, before anything else has looked for the folder: the kept
     // picture is copied from where it really is, the new one lands beside it.
     const before = await row(kept)
-    const shown = { image: entryPictures(before, 'images'), thumb: entryPictures(before, 'images_thumbnail') }
+    const shown = { image: columnPicturePaths(before, 'images'), thumb: columnPicturePaths(before, 'images_thumbnail') }
     expect(shown.image[0].startsWith(join(images(), readMonth))).toBe(true)
     expect(existsSync(shown.image[0])).toBe(false)
     // Drawing a thumbnail from a path built in this zone finds the picture.
@@ -112,7 +112,7 @@ describe.each(CASES)('written in $written, opened in $read', ({ written, read, a
       join(keptFolder, String(after.images).split(',')[1]),
     )
     // Once found, later lists are built with the real folder straight away.
-    expect(getDiaryImageFiles(after).imageList.every((p) => existsSync(p))).toBe(true)
+    expect(pictureAndThumbnailPaths(after).imageList.every((p) => existsSync(p))).toBe(true)
 
     // A new entry keeps today's layout: the month in the zone the device is in now.
     const fresh = (await sql!.addDiary({ ...entry(books[0].id, '新的'), images: [await tempPair('e')] })).data!
@@ -255,7 +255,7 @@ describe.each(CASES)('written in $written, opened in $read', ({ written, read, a
     const rows = await sql!.handle.query('SELECT * FROM diary ORDER BY content')
     expect(readdirSync(join(dataFolder, 'images', writtenMonth)).sort()).toEqual(rows.map((r) => String(r.id)).sort())
     for (const r of rows) {
-      const found = await Promise.all(entryPictures(r as SqlRow & { id: string; create_time: number }).map(findPicture))
+      const found = await Promise.all(columnPicturePaths(r as SqlRow & { id: string; create_time: number }).map(findPicture))
       expect(found.every((p) => p !== null && existsSync(p) && p.includes(`${writtenMonth}/${String(r.id)}/`))).toBe(true)
     }
   })

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { put, resetRegistry } from '@/core/registry'
 import type { SqlRow } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
-import { getAppTemporaryFolder, getDiaryImageFiles, isSafeSegment } from '@/utils/directory'
+import { getAppTemporaryFolder, pictureAndThumbnailPaths, isSafeSegment } from '@/utils/directory'
 import { formatDate } from '@/utils/date'
 import { pictureExtension } from '@/utils/util'
 import { labelledJpeg } from '../fixtures/jpeg'
@@ -64,7 +64,7 @@ describe('entry ids that are no single folder name', () => {
     const debug = vi.spyOn(console, 'debug')
 
     const listed = (await sql.getAllDiary()).data!.find((r) => r.id === id)!
-    expect(getDiaryImageFiles(listed as SqlRow & { id: string; create_time: number })).toEqual({ imageThumbList: [], imageList: [] })
+    expect(pictureAndThumbnailPaths(listed as SqlRow & { id: string; create_time: number })).toEqual({ imageThumbList: [], imageList: [] })
 
     const withPicture = { content: '改', book_id: await bookId(), diary_time: WHEN, images: [{ image: await tempPicture('p.jpg'), imageThumb: await tempPicture('p_t.jpg') }] }
     expect((await sql.editDiary(id, withPicture)).code).toBe(0)
@@ -94,7 +94,7 @@ describe('entry ids that are no single folder name', () => {
 describe('stored picture names', () => {
   it('leaves out pairs whose names would leave the entry folder', () => {
     const entry = { id: 'e1', create_time: WHEN, images: '../../diary.db,ok.jpg,a/b.jpg', images_thumbnail: 'x_t.jpg,ok_t.jpg,b_t.jpg' }
-    const files = getDiaryImageFiles(entry)
+    const files = pictureAndThumbnailPaths(entry)
     expect(files.imageList.map((p) => p.split('/').at(-1))).toEqual(['ok.jpg'])
     expect(files.imageThumbList.map((p) => p.split('/').at(-1))).toEqual(['ok_t.jpg'])
   })

@@ -17,7 +17,7 @@ import { handleCameraPermission, handlePhotoPermission, handleStoragePermission 
 import { storage } from '@/utils/storage'
 import {
   compressImage,
-  getDiaryImageFiles,
+  columnPicturePaths,
   hideLoading,
   showActionSheet,
   showLoading,
@@ -160,8 +160,8 @@ export class WriteLogic extends PageLogic<WriteArgs> {
     this.bookId.value = diary.book_id ?? ''
     this.chosenTags.value = [...(diary.tags_info_list ?? [])]
     if (diary.images && diary.images_thumbnail) {
-      const full = getDiaryImageFiles(diary, 'images')
-      const thumbs = getDiaryImageFiles(diary, 'images_thumbnail')
+      const full = columnPicturePaths(diary, 'images')
+      const thumbs = columnPicturePaths(diary, 'images_thumbnail')
       // A thumbnail name missing from the row: the picture stands in for it.
       this.images.value = full.map((image, i) => ({ image, imageThumb: thumbs[i] ?? image }))
     }

@@ -4,7 +4,7 @@ import { PageLogic } from '@/core/pageLogic'
 import type { DiaryMap } from '@/model/diary'
 import { back, push } from '@/navigation'
 import { DiaryState } from '@/state/diary'
-import { getDiaryImageFiles } from '@/utils/util'
+import { columnPicturePaths } from '@/utils/util'
 import { handleTopDiary, showDiaryAction, toEdit, toShare } from '@/widgets/diary/diaryActions'
 
 /** Callers may add keys of their own (the home page adds the list position); they are ignored. */
@@ -76,7 +76,7 @@ export class DiaryDetailLogic extends PageLogic<DiaryDetailArgs> {
 
   private show(diary: DiaryMap): void {
     this.diary.value = diary
-    this.imageFiles.value = getDiaryImageFiles(diary, 'images')
+    this.imageFiles.value = columnPicturePaths(diary, 'images')
   }
 }
 

@@ -4,7 +4,7 @@ import type { DiaryMap } from '@/model/diary'
 import { platform } from '@/platform'
 import { handlePhotoPermission, handleStoragePermission } from '@/utils/permission'
 import { getAppTemporaryFolder } from '@/utils/directory'
-import { getDiaryImageFiles, hideLoading, showActionSheet, showLoading, showToast } from '@/utils/util'
+import { columnPicturePaths, hideLoading, showActionSheet, showLoading, showToast } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
 
 export type DiaryShareArgs = { diary?: DiaryMap } & Record<string, unknown>
@@ -46,7 +46,7 @@ export class DiaryShareLogic extends PageLogic<DiaryShareArgs> {
     const diary = this.args?.diary
     if (!diary) return
     this.diary.value = diary
-    this.imageFiles.value = getDiaryImageFiles(diary, 'images')
+    this.imageFiles.value = columnPicturePaths(diary, 'images')
   }
 
   showActions(): void {

@@ -11,7 +11,7 @@ import { findPicture, getAppTemporaryFolder } from '@/utils/directory'
 import { buildJson, buildJsonImportInfo, buildTxt, JSON_IMPORT_INFO } from '@/utils/export/documents'
 import { buildMarkdown, markdownFileName } from '@/utils/export/markdown'
 import type { PdfEntry, PdfSources } from '@/utils/export/pdf/document'
-import { ZipWriter } from '@/utils/export/zip'
+import { ExportZip } from '@/utils/export/zip'
 import { handleStoragePermission } from '@/utils/permission'
 import { hideLoading, showLoading, showPickerDateTime2, showToast } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
@@ -142,7 +142,7 @@ export class ExportLogic extends PageLogic<ExportArgs> {
     if (this.withImages.value) {
       const withPictures = list.filter((d) => d.imageList.length > 0)
       if (withPictures.length > 0) {
-        const pictures = new ZipWriter()
+        const pictures = new ExportZip()
         for (const [i, entry] of withPictures.entries()) {
           if (withPictures.length > 20) showLoading(`导出中 ${i + 1}/${withPictures.length}`)
           // Under the entry's id, by the names its row gives: what the import's companion names.
@@ -164,16 +164,16 @@ export class ExportLogic extends PageLogic<ExportArgs> {
             }
           }
         }
-        await fs.writeFile(fs.join(folder, '图片.zip'), await pictures.finish())
+        await fs.writeFile(fs.join(folder, '图片.zip'), pictures.finish())
       }
     }
 
-    const archive = new ZipWriter()
+    const archive = new ExportZip()
     for (const file of await fs.list(folder)) {
       if (file.kind === 'file') await archive.addFile(file.name, await fs.openBlob(file.path))
     }
     const archivePath = fs.join(await getAppTemporaryFolder(), `${folderName}.zip`)
-    await fs.writeFile(archivePath, await archive.finish())
+    await fs.writeFile(archivePath, archive.finish())
     hideLoading()
     reportMissing(missing)
     void _saveFile(`${folderName}.zip`, archivePath)
@@ -188,7 +188,7 @@ export class ExportLogic extends PageLogic<ExportArgs> {
     if (!(await handleStoragePermission())) return
     showLoading('导出中')
     const { fs } = platform()
-    const archive = new ZipWriter()
+    const archive = new ExportZip()
     const taken = new Set<string>()
     let missing = 0
     // Oldest first, so of two entries in one minute the earlier keeps the plain name.
@@ -215,7 +215,7 @@ export class ExportLogic extends PageLogic<ExportArgs> {
     }
     const name = `markdown_${createUuidStr()}.zip`
     const archivePath = fs.join(await getAppTemporaryFolder(), name)
-    await fs.writeFile(archivePath, await archive.finish())
+    await fs.writeFile(archivePath, archive.finish())
     hideLoading()
     reportMissing(missing)
     void _saveFile(name, archivePath)
