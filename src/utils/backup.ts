@@ -1,13 +1,13 @@
 import { back } from '@/navigation'
 import { platform } from '@/platform'
-import type { SqlDriver } from '@/platform/ports'
 import type { SqlService } from '@/sql/sqlService'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from './directory'
 import { storage } from './storage'
 import { hideLoading, showActionSheet, showToast } from './util'
 import { DATABASE_ENTRY, DATABASE_FILES } from './backupArchive'
 import { createUuidStr } from './uuid'
-import { passphraseOpens, readZipEntries, readZipEntry, safeEntryPath, ZipFormatError, type ZipEntry } from './zipArchive'
+import { checkDatabase, refuseNewer } from './stagedDatabase'
+import { checkDeclaredSize, passphraseOpens, readZipEntries, readZipEntry, safeEntryPath, ZipFormatError, zipEntryStream, type ZipEntry } from './zipArchive'
 
 // Handing a finished archive or export file to the user.
 
@@ -114,28 +114,75 @@ export class RestoreError extends Error {
   }
 }
 
-/** Why the archive's database cannot be used, or null when it can. */
-async function checkDatabase(driver: SqlDriver, name: string, bytes: Uint8Array): Promise<string | null> {
-  try {
-    await driver.importDatabase(name, bytes)
-    await driver.open(name)
-    try {
-      const integrity = await driver.query('PRAGMA integrity_check')
-      if (integrity.length !== 1 || integrity[0].integrity_check !== 'ok') {
-        return `integrity check: ${integrity.map((r) => String(r.integrity_check)).join('; ')}`
-      }
-      const tables = new Set((await driver.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r.name)))
-      const missing = ['book', 'diary'].filter((t) => !tables.has(t))
-      if (missing.length > 0) return `missing tables: ${missing.join(', ')}`
-      return null
-    } finally {
-      await driver.close()
-    }
-  } catch (e) {
-    return `cannot open: ${e instanceof Error ? e.message : String(e)}`
-  } finally {
-    await driver.deleteDatabase(name).catch(() => undefined)
+/** The archive unpacks to more than the free space: refused before anything is written. */
+export class NotEnoughSpaceError extends Error {
+  constructor(
+    readonly needed: number,
+    readonly free: number,
+  ) {
+    super(`the archive needs ${needed} bytes, ${free} are free`)
+    this.name = 'NotEnoughSpaceError'
   }
+}
+
+/** The user cancelled the restore while it was unpacking. */
+export class RestoreCancelledError extends Error {
+  constructor() {
+    super('cancelled')
+    this.name = 'RestoreCancelledError'
+  }
+}
+
+const isDatabaseEntry = (e: ZipEntry) => !e.isDirectory && safeEntryPath(e.name) === DATABASE_ENTRY
+
+/**
+ * Unpacks the archive's files into `stage` and answers the database's bytes
+ * (null when it has none). What the directory declares is checked before
+ * anything is written: an entry whose sizes lie or are out of all proportion,
+ * or a total beyond the free space, refuses the archive at once. The database
+ * is read first, so one of a newer release is refused before any picture is
+ * unpacked. Every file entry counts towards the progress, skipped ones too, so
+ * the last report is "total of total". An aborted `signal` stops it between
+ * entries and inside a large one.
+ */
+async function unpackArchive(
+  archive: BackupArchive,
+  stage: string,
+  passphrase: string | undefined,
+  onProgress: ((done: number, total: number) => void) | undefined,
+  signal: AbortSignal | undefined,
+): Promise<Uint8Array | null> {
+  const { fs } = platform()
+  const files = archive.entries.filter((e) => !e.isDirectory)
+  let needed = 0
+  for (const entry of files) {
+    checkDeclaredSize(entry)
+    // The database is written twice: checked on its own, then in place.
+    needed += isDatabaseEntry(entry) ? entry.size * 2 : entry.size
+  }
+  const free = (await fs.freeSpace?.()) ?? null
+  if (free !== null && needed > free) throw new NotEnoughSpaceError(needed, free)
+  await fs.mkdir(stage)
+  let database: Uint8Array | null = null
+  let done = 0
+  const ordered = [...archive.entries].sort((a, b) => Number(isDatabaseEntry(b)) - Number(isDatabaseEntry(a)))
+  for (const entry of ordered) {
+    signal?.throwIfAborted()
+    const path = safeEntryPath(entry.name)
+    if (entry.isDirectory) {
+      if (path !== null) await fs.mkdir(fs.join(stage, ...path.split('/')))
+      continue
+    }
+    if (path === null) console.debug('skipped entry outside the data folder', entry.name)
+    else if (path === DATABASE_ENTRY) {
+      database = await readZipEntry(archive.blob, entry, passphrase)
+      refuseNewer(database)
+    } else if (!DATABASE_FILES.has(path)) {
+      await fs.writeFile(fs.join(stage, ...path.split('/')), zipEntryStream(archive.blob, entry, passphrase, signal))
+    }
+    onProgress?.(++done, files.length)
+  }
+  return database
 }
 
 /** Moves the top-level children of `from` (the database files excepted) into `to`. */
@@ -164,13 +211,16 @@ async function removeTree(path: string): Promise<void> {
  * kept until the new database has opened (and been upgraded), and put back if
  * it does not. Rejects with RestoreError, the diary unchanged and open, when
  * anything fails (its cause a WrongPassphraseError when the passphrase does
- * not open an encrypted archive).
+ * not open an encrypted archive, NewerBackupError when the archive comes from a
+ * newer release). While it unpacks, an aborted `signal` cancels it
+ * (RestoreCancelledError); from the swap on it runs to its end.
  */
 export async function restoreArchive(
   archive: BackupArchive,
   sql: SqlService,
   onProgress?: (done: number, total: number) => void,
   passphrase?: string,
+  signal?: AbortSignal,
 ): Promise<void> {
   const { fs } = platform()
   const driver = platform().sql
@@ -187,28 +237,12 @@ export async function restoreArchive(
   const checkName = fs.join(temp, `restore_${id}.db`)
 
   // 1. Unpack into the staging folder while the diary stays open.
-  let database: Uint8Array | null = null
+  let database: Uint8Array | null
   try {
-    await fs.mkdir(stage)
-    const files = archive.entries.filter((e) => !e.isDirectory)
-    let done = 0
-    for (const entry of archive.entries) {
-      const path = safeEntryPath(entry.name)
-      if (path === null) {
-        console.debug('skipped entry outside the data folder', entry.name)
-        continue
-      }
-      if (entry.isDirectory) {
-        await fs.mkdir(fs.join(stage, ...path.split('/')))
-        continue
-      }
-      const bytes = await readZipEntry(archive.blob, entry, passphrase)
-      if (path === DATABASE_ENTRY) database = bytes
-      else if (!DATABASE_FILES.has(path)) await fs.writeFile(fs.join(stage, ...path.split('/')), bytes)
-      onProgress?.(++done, files.length)
-    }
+    database = await unpackArchive(archive, stage, passphrase, onProgress, signal)
   } catch (e) {
     await removeTree(stage)
+    if (signal?.aborted) throw new RestoreError('cancelled', { cause: new RestoreCancelledError() })
     throw new RestoreError(`unpacking failed: ${String(e)}`, { cause: e })
   }
   if (database === null) {
@@ -219,11 +253,12 @@ export async function restoreArchive(
   // 2. Keep the current database, then check the archive's on the same engine.
   const previous = await sql.handle.exportDatabase()
   await sql.closeDb()
-  const problem = await checkDatabase(driver, checkName, database)
-  if (problem !== null) {
+  try {
+    database = await checkDatabase(driver, checkName, database)
+  } catch (e) {
     await removeTree(stage)
     await sql.init()
-    throw new RestoreError(`the archive's database is not usable: ${problem}`)
+    throw new RestoreError(`the archive's database is not usable: ${String(e)}`, { cause: e })
   }
 
   // 3. Swap in; put everything back if the new diary does not open.

@@ -81,6 +81,7 @@ export class Faults {
     const wrapped: Record<string, unknown> = {
       join: (...parts: string[]) => fs.join(...parts),
       releaseUrl: (path: string) => fs.releaseUrl(path),
+      freeSpace: () => fs.freeSpace?.() ?? Promise.resolve(null),
     }
     for (const op of FS_OPS) {
       wrapped[op] = async (...args: unknown[]) => {

@@ -326,9 +326,9 @@ describe('restore', () => {
         'a version-2 file that cannot be upgraded',
         () => {
           const db = new Database(':memory:')
-          // A leftover work table of the upgrade, of another shape: copying the books into it fails.
-          db.exec(`CREATE TABLE book (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO book VALUES (1, '本');
-            CREATE TABLE diary (id INTEGER PRIMARY KEY, book_id INTEGER, content TEXT); CREATE TABLE book_temp (x);
+          // A book whose old id is no integer: the upgrade cannot keep it as the rowid and fails.
+          db.exec(`CREATE TABLE book (id TEXT, name TEXT); INSERT INTO book VALUES ('abc', '本');
+            CREATE TABLE diary (id INTEGER PRIMARY KEY, book_id INTEGER, content TEXT);
             PRAGMA user_version = 2`)
           const bytes = new Uint8Array(db.serialize())
           db.close()
