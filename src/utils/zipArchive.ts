@@ -261,15 +261,14 @@ async function* slices(blob: Blob, start: number, length: number): AsyncGenerato
   for (let at = 0; at < length; at += READ_CHUNK) yield await bytesAt(blob, start + at, Math.min(READ_CHUNK, length - at))
 }
 
-/** Whether the platform inflates raw Deflate itself (natively, outside the page's script). */
-const nativeInflate = (() => {
+/** The platform's own raw-Deflate decompressor (native code, outside the page's script), where it has one. */
+function nativeInflater(): TransformStream<Uint8Array, Uint8Array> | null {
   try {
-    new DecompressionStream('deflate-raw')
-    return true
+    return new DecompressionStream('deflate-raw') as unknown as TransformStream<Uint8Array, Uint8Array>
   } catch {
-    return false
+    return null
   }
-})()
+}
 
 /**
  * Inflates raw Deflate data piece by piece: with the platform's own
@@ -278,7 +277,8 @@ const nativeInflate = (() => {
  * holds the page for long.
  */
 async function* inflateRaw(compressed: AsyncIterable<Uint8Array>, name: string): AsyncGenerator<Uint8Array, void, undefined> {
-  if (nativeInflate) {
+  const native = nativeInflater()
+  if (native) {
     const input = compressed[Symbol.asyncIterator]()
     const source = new ReadableStream<Uint8Array>(
       {
@@ -293,8 +293,7 @@ async function* inflateRaw(compressed: AsyncIterable<Uint8Array>, name: string):
       },
       { highWaterMark: 0 },
     )
-    const inflater = new DecompressionStream('deflate-raw') as unknown as TransformStream<Uint8Array, Uint8Array>
-    const reader = source.pipeThrough(inflater).getReader()
+    const reader = source.pipeThrough(native).getReader()
     try {
       for (;;) {
         const next = await reader.read()
