@@ -476,7 +476,8 @@ describe('hostile archives', () => {
 
   describe('refused before the swap, the data as it was', () => {
     const jpeg = labelledJpeg('incoming')
-    // The last column: refused on what the archive declares, before one file is unpacked.
+    // The last column: refused on what the archive declares, before one file is unpacked (a picture
+    // comes before each lying entry).
     const cases: [string, () => Promise<Uint8Array>, string, boolean][] = [
       [
         'a database of a newer release, after the pictures in the archive',
@@ -499,11 +500,11 @@ describe('hostile archives', () => {
       ],
       ['a diary that is a view', async () => zipSync({ 'diary.db': await backedUpDatabase((db) => db.exec('DROP TABLE diary; CREATE VIEW diary AS SELECT * FROM book')) }), '还原失败，当前数据未改变', false],
       // A megabyte of zeros is a kilobyte of Deflate: no such data makes 3 GiB.
-      ['an entry declaring 3 GiB', async () => declared(zipSync({ 'diary.db': await backedUpDatabase(), 'images/bomb.bin': new Uint8Array(1 << 20) }), 'images/bomb.bin', 3 * 1024 ** 3), '还原失败，当前数据未改变', true],
+      ['an entry declaring 3 GiB', async () => declared(zipSync({ 'diary.db': await backedUpDatabase(), 'images/202501/x/p.jpg': jpeg, 'images/bomb.bin': new Uint8Array(1 << 20) }), 'images/bomb.bin', 3 * 1024 ** 3), '还原失败，当前数据未改变', true],
       // Incompressible bytes said to unpack 300 to 1: Deflate could, but no backup holds such a file.
-      ['an entry of 100 MiB from 300 KiB', async () => declared(zipSync({ 'diary.db': await backedUpDatabase(), 'images/big.bin': randomBytes(300 * 1024) }), 'images/big.bin', 100 * 1024 ** 2), '还原失败，当前数据未改变', true],
+      ['an entry of 100 MiB from 300 KiB', async () => declared(zipSync({ 'diary.db': await backedUpDatabase(), 'images/202501/x/p.jpg': jpeg, 'images/big.bin': randomBytes(300 * 1024) }), 'images/big.bin', 100 * 1024 ** 2), '还原失败，当前数据未改变', true],
       ['an entry inflating past its declared size', async () => declared(zipSync({ 'diary.db': await backedUpDatabase(), 'images/more.bin': new Uint8Array(8 << 20) }), 'images/more.bin', 65536), '还原失败，当前数据未改变', false],
-      ['a stored entry with two sizes', async () => declared(zipSync({ 'diary.db': await backedUpDatabase(), 'images/s.bin': [new Uint8Array(100), { level: 0 }] }), 'images/s.bin', 99), '还原失败，当前数据未改变', true],
+      ['a stored entry with two sizes', async () => declared(zipSync({ 'diary.db': await backedUpDatabase(), 'images/202501/x/p.jpg': jpeg, 'images/s.bin': [new Uint8Array(100), { level: 0 }] }), 'images/s.bin', 99), '还原失败，当前数据未改变', true],
       [
         'an archive larger than the free space',
         async () => {
