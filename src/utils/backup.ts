@@ -136,6 +136,20 @@ export class RestoreCancelledError extends Error {
 const isDatabaseEntry = (e: ZipEntry) => !e.isDirectory && safeEntryPath(e.name) === DATABASE_ENTRY
 
 /**
+ * Small files can follow one another on promises alone, which never let the
+ * page draw or take a tap: a task boundary now and then keeps the progress
+ * moving and "取消" answering.
+ */
+function pageBreather(everyMs = 50): () => Promise<void> {
+  let last = Date.now()
+  return async () => {
+    if (Date.now() - last < everyMs) return
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    last = Date.now()
+  }
+}
+
+/**
  * Unpacks the archive's files into `stage` and answers the database's bytes
  * (null when it has none). What the directory declares is checked before
  * anything is written: an entry whose sizes lie or are out of all proportion,
@@ -166,7 +180,9 @@ async function unpackArchive(
   let database: Uint8Array | null = null
   let done = 0
   const ordered = [...archive.entries].sort((a, b) => Number(isDatabaseEntry(b)) - Number(isDatabaseEntry(a)))
+  const breathe = pageBreather()
   for (const entry of ordered) {
+    await breathe()
     signal?.throwIfAborted()
     const path = safeEntryPath(entry.name)
     if (entry.isDirectory) {
