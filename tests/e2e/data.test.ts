@@ -7,6 +7,7 @@ import { unzipSync, zipSync, type Zippable } from 'fflate'
 import type { BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, exportDatabase, openApp } from './browser'
+import { withDeclaredSize } from '../fixtures/declaredSize'
 import { button, heading, toast } from './locators'
 
 const dir = mkdtempSync(join(tmpdir(), 'qh-data-'))
@@ -202,7 +203,7 @@ describe('hostile archives', () => {
   }
   const asFile = (name: string, files: Zippable, level: 0 | 1 = 1) => ({ name, mimeType: 'application/zip', buffer: Buffer.from(zipSync(files, { level })) })
 
-  it('restores only the data of a database with a trigger and a view, and refuses one of a newer release or declaring 3 GiB', async () => {
+  it('restores only the data of a database with a trigger and a view, and refuses one of a newer release', async () => {
     const page = await openHome()
     for (const text of ['第一篇', '第二篇', '第三篇']) await writeEntry(page, text)
     const { path } = await backup(page)
@@ -226,14 +227,18 @@ describe('hostile archives', () => {
     await restore(page, asFile('newer.backup', { 'diary.db': changedDatabase(path, 'PRAGMA user_version = 99') }))
     await toast(page, '该备份来自更新版本的青禾手札，请先升级应用').waitFor()
     expect(await storedContents(page)).toEqual(now)
+  })
 
-    // A megabyte of zeros said to unpack to 3 GiB: refused at once, nothing inflated.
-    const bomb = Buffer.from(zipSync({ 'diary.db': unzipSync(readFileSync(path))['diary.db'], 'images/bomb.bin': new Uint8Array(1 << 20) }))
-    const name = Buffer.from('images/bomb.bin')
-    for (let at = bomb.indexOf(name); at >= 0; at = bomb.indexOf(name, at + 1)) {
-      if (bomb.readUInt32LE(at - 46) === 0x02014b50) bomb.writeUInt32LE(3 * 1024 ** 3, at - 46 + 24)
-      else if (bomb.readUInt32LE(at - 30) === 0x04034b50) bomb.writeUInt32LE(3 * 1024 ** 3, at - 30 + 22)
-    }
+  it('refuses an entry declaring 3 GiB at once, without inflating it', async () => {
+    const page = await openHome()
+    await writeEntry(page, '现在的数据')
+    const { path } = await backup(page)
+    await heading(page, '数据管理').waitFor({ state: 'detached' })
+    const now = await storedContents(page)
+    await openDataPage(page)
+    // A megabyte of zeros said to unpack to 3 GiB.
+    const zip = zipSync({ 'diary.db': unzipSync(readFileSync(path))['diary.db'], 'images/bomb.bin': new Uint8Array(1 << 20) })
+    const bomb = withDeclaredSize(zip, 'images/bomb.bin', 3 * 1024 ** 3)
     await restore(page, { name: 'bomb.backup', mimeType: 'application/zip', buffer: bomb })
     await toast(page, '还原失败，当前数据未改变').waitFor()
     await heading(page, '数据管理').waitFor()

@@ -16,6 +16,7 @@ import { DiaryState } from '@/state/diary'
 import { PENDING_RESTORE_KEY, recoverInterruptedRestore } from '@/utils/backup'
 import { storage } from '@/utils/storage'
 import { sizeText } from '@/utils/size'
+import { withDeclaredSize } from '../fixtures/declaredSize'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { Faults } from '../support/faults'
 import { allowSaving, fileTree, openDataPage } from '../support/dataPage'
@@ -435,17 +436,6 @@ describe('hostile archives', () => {
     return new Uint8Array(readFileSync(file))
   }
 
-  /** The archive with `name`'s unpacked size declared as `size`, in its local header and its central record. */
-  function declared(zip: Uint8Array, name: string, size: number): Uint8Array {
-    const out = Buffer.from(zip)
-    const needle = Buffer.from(name)
-    for (let at = out.indexOf(needle); at >= 0; at = out.indexOf(needle, at + 1)) {
-      if (at >= 46 && out.readUInt32LE(at - 46) === 0x02014b50) out.writeUInt32LE(size, at - 46 + 24)
-      else if (at >= 30 && out.readUInt32LE(at - 30) === 0x04034b50) out.writeUInt32LE(size, at - 30 + 22)
-    }
-    return out
-  }
-
   const workFolders = () => readdirSync(join(app.root, 'documents')).filter((n) => n !== 'diary')
 
   it.each([
@@ -500,11 +490,11 @@ describe('hostile archives', () => {
       ],
       ['a diary that is a view', async () => zipSync({ 'diary.db': await backedUpDatabase((db) => db.exec('DROP TABLE diary; CREATE VIEW diary AS SELECT * FROM book')) }), '还原失败，当前数据未改变', false],
       // A megabyte of zeros is a kilobyte of Deflate: no such data makes 3 GiB.
-      ['an entry declaring 3 GiB', async () => declared(zipSync({ 'diary.db': await backedUpDatabase(), 'images/202501/x/p.jpg': jpeg, 'images/bomb.bin': new Uint8Array(1 << 20) }), 'images/bomb.bin', 3 * 1024 ** 3), '还原失败，当前数据未改变', true],
+      ['an entry declaring 3 GiB', async () => withDeclaredSize(zipSync({ 'diary.db': await backedUpDatabase(), 'images/202501/x/p.jpg': jpeg, 'images/bomb.bin': new Uint8Array(1 << 20) }), 'images/bomb.bin', 3 * 1024 ** 3), '还原失败，当前数据未改变', true],
       // Incompressible bytes said to unpack 300 to 1: Deflate could, but no backup holds such a file.
-      ['an entry of 100 MiB from 300 KiB', async () => declared(zipSync({ 'diary.db': await backedUpDatabase(), 'images/202501/x/p.jpg': jpeg, 'images/big.bin': randomBytes(300 * 1024) }), 'images/big.bin', 100 * 1024 ** 2), '还原失败，当前数据未改变', true],
-      ['an entry inflating past its declared size', async () => declared(zipSync({ 'diary.db': await backedUpDatabase(), 'images/more.bin': new Uint8Array(8 << 20) }), 'images/more.bin', 65536), '还原失败，当前数据未改变', false],
-      ['a stored entry with two sizes', async () => declared(zipSync({ 'diary.db': await backedUpDatabase(), 'images/202501/x/p.jpg': jpeg, 'images/s.bin': [new Uint8Array(100), { level: 0 }] }), 'images/s.bin', 99), '还原失败，当前数据未改变', true],
+      ['an entry of 100 MiB from 300 KiB', async () => withDeclaredSize(zipSync({ 'diary.db': await backedUpDatabase(), 'images/202501/x/p.jpg': jpeg, 'images/big.bin': randomBytes(300 * 1024) }), 'images/big.bin', 100 * 1024 ** 2), '还原失败，当前数据未改变', true],
+      ['an entry inflating past its declared size', async () => withDeclaredSize(zipSync({ 'diary.db': await backedUpDatabase(), 'images/more.bin': new Uint8Array(8 << 20) }), 'images/more.bin', 65536), '还原失败，当前数据未改变', false],
+      ['a stored entry with two sizes', async () => withDeclaredSize(zipSync({ 'diary.db': await backedUpDatabase(), 'images/202501/x/p.jpg': jpeg, 'images/s.bin': [new Uint8Array(100), { level: 0 }] }), 'images/s.bin', 99), '还原失败，当前数据未改变', true],
       [
         'an archive larger than the free space',
         async () => {
