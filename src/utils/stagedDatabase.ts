@@ -31,11 +31,19 @@ const REQUIRED_TABLES = ['book', 'diary']
 
 const MAGIC = 'SQLite format 3\0'
 
-/** The schema version in a database file's header, or null when the bytes are no SQLite database. */
+/**
+ * The schema version in a database file's header, or null when the bytes are
+ * no SQLite database: a damaged file must not pass for one of a newer release.
+ */
 export function headerVersion(bytes: Uint8Array): number | null {
   if (bytes.length < 100) return null
   for (let i = 0; i < MAGIC.length; i++) if (bytes[i] !== MAGIC.charCodeAt(i)) return null
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getInt32(60, false)
+  const header = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  // The page size (1 meaning 65536) and the three payload fractions every SQLite file carries.
+  const pageSize = header.getUint16(16, false)
+  const validPageSize = pageSize === 1 || (pageSize >= 512 && pageSize <= 32768 && (pageSize & (pageSize - 1)) === 0)
+  if (!validPageSize || bytes[21] !== 64 || bytes[22] !== 32 || bytes[23] !== 32) return null
+  return header.getInt32(60, false)
 }
 
 /** Refuses a database a newer release wrote, told from its header before anything else is unpacked. */

@@ -299,6 +299,8 @@ describe('restore', () => {
 
     const databases: [string, () => Uint8Array][] = [
       ['random bytes', () => new Uint8Array(8192).map((_, i) => (i * 7919) % 251)],
+      // Its "version" field holds text: damaged, not from a newer release.
+      ['a SQLite header over text', () => new TextEncoder().encode('SQLite format 3\0 but nothing after'.repeat(200))],
       [
         'a damaged page',
         () => {
