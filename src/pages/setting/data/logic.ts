@@ -11,16 +11,15 @@ import {
   _saveFile,
   backupPassphraseOpens,
   DATABASE_FILES,
-  NotEnoughSpaceError,
   openBackupFile,
   restoreArchive,
-  RestoreCancelledError,
   RestoreError,
   type BackupArchive,
 } from '@/utils/backup'
 import { forgetPassphrase, rememberedPassphrase, rememberPassphrase } from '@/utils/backupPassphrase'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
 import { handleStoragePermission } from '@/utils/permission'
+import { NotEnoughSpaceError, RestoreCancelledError } from '@/utils/restoreUnpack'
 import { NewerBackupError } from '@/utils/stagedDatabase'
 import { hideLoading, showActionSheet, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
 import { WrongPassphraseError } from '@/utils/zipArchive'
