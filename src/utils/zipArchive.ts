@@ -205,7 +205,10 @@ export function zipEntryStream(blob: Blob, entry: ZipEntry, passphrase?: string,
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        signal?.throwIfAborted()
+        if (signal?.aborted) {
+          await chunks.return(undefined)
+          throw signal.reason
+        }
         const next = await chunks.next()
         if (next.done) controller.close()
         else controller.enqueue(next.value)
