@@ -102,6 +102,8 @@ export interface FileSystemPort {
   moveFolder(from: string, to: string): Promise<void>
   /** A URL an <img> can show; release it when no view holds it any more. */
   displayUrl(path: string): Promise<string>
+  /** Bytes the app may still write, where the platform tells (absent or null: unknown). */
+  freeSpace?(): Promise<number | null>
   releaseUrl(path: string): void
 }
 

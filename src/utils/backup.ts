@@ -1,15 +1,16 @@
 import { back } from '@/navigation'
 import { platform } from '@/platform'
-import type { SqlDriver } from '@/platform/ports'
 import type { SqlService } from '@/sql/sqlService'
 import { assertHoldsDiary } from './diaryLock'
 import { getAppTemporaryFolder } from './directory'
 import { clearLeftovers } from './leftovers'
 import { removeTree, swapIn, WORK_PREFIX, workBase, type RestoreWork } from './restoreSwap'
 import { hideLoading, showActionSheet, showToast } from './util'
-import { DATABASE_ENTRY, DATABASE_FILES } from './backupArchive'
+import { DATABASE_ENTRY } from './backupArchive'
 import { createUuidStr } from './uuid'
-import { passphraseOpens, readZipEntries, readZipEntry, safeEntryPath, ZipFormatError, type ZipEntry } from './zipArchive'
+import { RestoreCancelledError, unpackArchive } from './restoreUnpack'
+import { checkDatabase } from './stagedDatabase'
+import { passphraseOpens, readZipEntries, ZipFormatError, type ZipEntry } from './zipArchive'
 
 // Handing a finished archive or export file to the user.
 
@@ -117,30 +118,6 @@ export class RestoreError extends Error {
   }
 }
 
-/** Why the archive's database cannot be used, or null when it can. */
-async function checkDatabase(driver: SqlDriver, name: string, bytes: Uint8Array): Promise<string | null> {
-  try {
-    await driver.importDatabase(name, bytes)
-    await driver.open(name)
-    try {
-      const integrity = await driver.query('PRAGMA integrity_check')
-      if (integrity.length !== 1 || integrity[0].integrity_check !== 'ok') {
-        return `integrity check: ${integrity.map((r) => String(r.integrity_check)).join('; ')}`
-      }
-      const tables = new Set((await driver.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r.name)))
-      const missing = ['book', 'diary'].filter((t) => !tables.has(t))
-      if (missing.length > 0) return `missing tables: ${missing.join(', ')}`
-      return null
-    } finally {
-      await driver.close()
-    }
-  } catch (e) {
-    return `cannot open: ${e instanceof Error ? e.message : String(e)}`
-  } finally {
-    await driver.deleteDatabase(name).catch(() => undefined)
-  }
-}
-
 /**
  * Replaces the diary with the archive's content, all or nothing. Everything is
  * unpacked into a staging folder and the archive's database checked first;
@@ -148,13 +125,16 @@ async function checkDatabase(driver: SqlDriver, name: string, bytes: Uint8Array)
  * kept until the new database has opened (and been upgraded), and put back if
  * it does not. Rejects with RestoreError, the diary unchanged and open, when
  * anything fails (its cause a WrongPassphraseError when the passphrase does
- * not open an encrypted archive).
+ * not open an encrypted archive, NewerBackupError when the archive comes from a
+ * newer release). While it unpacks, an aborted `signal` cancels it
+ * (RestoreCancelledError); from the swap on it runs to its end.
  */
 export async function restoreArchive(
   archive: BackupArchive,
   sql: SqlService,
   onProgress?: (done: number, total: number) => void,
   passphrase?: string,
+  signal?: AbortSignal,
 ): Promise<void> {
   assertHoldsDiary()
   const { fs } = platform()
@@ -169,28 +149,12 @@ export async function restoreArchive(
   const checkName = fs.join(temp, `restore_${id}.db`)
 
   // 1. Unpack into the staging folder while the diary stays open.
-  let database: Uint8Array | null = null
+  let database: Uint8Array | null
   try {
-    await fs.mkdir(stage)
-    const files = archive.entries.filter((e) => !e.isDirectory)
-    let done = 0
-    for (const entry of archive.entries) {
-      const path = safeEntryPath(entry.name)
-      if (path === null) {
-        console.debug('skipped entry outside the data folder', entry.name)
-        continue
-      }
-      if (entry.isDirectory) {
-        await fs.mkdir(fs.join(stage, ...path.split('/')))
-        continue
-      }
-      const bytes = await readZipEntry(archive.blob, entry, passphrase)
-      if (path === DATABASE_ENTRY) database = bytes
-      else if (!DATABASE_FILES.has(path)) await fs.writeFile(fs.join(stage, ...path.split('/')), bytes)
-      onProgress?.(++done, files.length)
-    }
+    database = await unpackArchive(archive, stage, passphrase, onProgress, signal)
   } catch (e) {
     await removeTree(stage)
+    if (signal?.aborted) throw new RestoreError('cancelled', { cause: new RestoreCancelledError() })
     throw new RestoreError(`unpacking failed: ${String(e)}`, { cause: e })
   }
   if (database === null) {
@@ -201,11 +165,12 @@ export async function restoreArchive(
   // 2. Keep the current database, then check the archive's on the same engine.
   const previous = await sql.handle.exportDatabase()
   await sql.closeDb()
-  const problem = await checkDatabase(driver, checkName, database)
-  if (problem !== null) {
+  try {
+    database = await checkDatabase(driver, checkName, database)
+  } catch (e) {
     await removeTree(stage)
     await sql.init()
-    throw new RestoreError(`the archive's database is not usable: ${problem}`)
+    throw new RestoreError(`the archive's database is not usable: ${String(e)}`, { cause: e })
   }
 
   // 3. Swap in, each step recorded before it starts; put everything back if the new diary does not open.

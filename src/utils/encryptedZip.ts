@@ -56,16 +56,57 @@ export async function passphraseOpens(blob: Blob, entry: ZipEntry, passphrase: s
   }
 }
 
-/** The entry's unpacked bytes; its authentication code (AES) or CRC-32 is checked on the way. */
-export async function readEncryptedEntry(blob: Blob, entry: ZipEntry, passphrase: string): Promise<Uint8Array> {
-  try {
-    return await (await entryAt(blob, entry)).getData(new Uint8ArrayWriter(), {
-      password: passphrase,
-      checkCrc32: true,
-      checkAuthenticationCode: true,
-      useWebWorkers: false,
+/** How many decrypted chunks may wait for the reader before the decrypter is held back. */
+const QUEUED_CHUNKS = 4
+
+/**
+ * The entry's unpacked bytes, chunk by chunk as the reader takes them; its
+ * authentication code (AES) or CRC-32 is checked on the way, and a failure
+ * ends the chunks with an error. Stopping early stops the decrypter too.
+ */
+export async function* readEncryptedChunks(blob: Blob, entry: ZipEntry, passphrase: string): AsyncGenerator<Uint8Array, void, undefined> {
+  const found = await entryAt(blob, entry)
+  const queue: Uint8Array[] = []
+  let finished = false
+  let failure: unknown = null
+  let stopped = false
+  const waiting: { reader?: () => void; writer?: () => void } = {}
+  const wake = (side: 'reader' | 'writer') => {
+    waiting[side]?.()
+    waiting[side] = undefined
+  }
+  const sink = new WritableStream<Uint8Array>({
+    async write(chunk) {
+      if (stopped) throw new Error('stopped')
+      queue.push(chunk)
+      wake('reader')
+      if (queue.length >= QUEUED_CHUNKS) await new Promise<void>((resolve) => (waiting.writer = resolve))
+    },
+  })
+  const work = found
+    .getData(sink, { password: passphrase, checkCrc32: true, checkAuthenticationCode: true, useWebWorkers: false })
+    .then(
+      () => undefined,
+      (e: unknown) => void (failure = e ?? new Error('failed')),
+    )
+    .finally(() => {
+      finished = true
+      wake('reader')
     })
-  } catch (e) {
-    rethrow(e)
+  try {
+    for (;;) {
+      const chunk = queue.shift()
+      if (chunk) {
+        wake('writer')
+        yield chunk
+      } else if (finished) {
+        if (failure !== null) rethrow(failure)
+        return
+      } else await new Promise<void>((resolve) => (waiting.reader = resolve))
+    }
+  } finally {
+    stopped = true
+    wake('writer')
+    await work
   }
 }

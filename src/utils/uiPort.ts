@@ -36,7 +36,8 @@ export interface VersionBoxActions {
 export interface UiPort {
   /** A short message; `durationMs` for the few that need longer to read (default 2 s). */
   toast(message: string, durationMs?: number): void
-  loading(message?: string): void
+  /** The loading box, blocking the page; with `onCancel` it carries a "取消" button that calls it. */
+  loading(message?: string, onCancel?: () => void): void
   hideLoading(): void
   /** Whether the loading box is on screen (a toast or hideLoading takes it away). */
   isLoading(): boolean
@@ -60,7 +61,8 @@ export interface UiPort {
 }
 
 type Shown =
-  | { kind: 'toast' | 'loading'; message?: string }
+  | { kind: 'toast'; message?: string }
+  | { kind: 'loading'; message?: string; onCancel?: () => void }
   | { kind: 'hideLoading' }
   | { kind: 'bottomDialog'; sheet: ConfirmSheet }
   | { kind: 'confirmDelete'; sheet: Omit<ConfirmSheet, 'confirmText'> }
@@ -82,9 +84,9 @@ export class RecordingUi implements UiPort {
     this.loadingShown = false
     this.events.push({ kind: 'toast', message })
   }
-  loading(message?: string) {
+  loading(message?: string, onCancel?: () => void) {
     this.loadingShown = true
-    this.events.push({ kind: 'loading', message })
+    this.events.push(onCancel ? { kind: 'loading', message, onCancel } : { kind: 'loading', message })
   }
   hideLoading() {
     this.loadingShown = false

@@ -18,8 +18,9 @@ export function showToast(message: string): void {
   currentUi().toast(message)
 }
 
-export function showLoading(message?: string): void {
-  currentUi().loading(message)
+/** The loading box; with `onCancel` it carries a "取消" button that calls it. */
+export function showLoading(message?: string, onCancel?: () => void): void {
+  currentUi().loading(message, onCancel)
 }
 
 export function hideLoading(): void {

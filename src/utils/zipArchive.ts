@@ -1,4 +1,4 @@
-import { inflateSync } from 'fflate'
+import { Inflate } from 'fflate'
 
 // Reading ZIP archives straight from a Blob: the central directory first, then
 // each entry's bytes only when they are wanted, so a large archive is never
@@ -142,51 +142,185 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
   return entries
 }
 
+// An archive is outside input: what its directory declares is checked before
+// anything is unpacked, and the data is inflated in a stream, in chunks, so a
+// crafted entry can neither freeze the page nor fill the memory or the disk.
+
+/** Deflate cannot shrink data more than about 1032 to 1: a declared size beyond that is a lie. */
+const DEFLATE_MAX_RATIO = 1032
+/**
+ * Up to this size an entry may compress as well as Deflate allows; a larger one
+ * no better than LARGE_ENTRY_RATIO to 1. A backup holds pictures (about 1:1), a
+ * database (a few to 1) and small files; gigabytes from a few megabytes is a bomb.
+ */
+const RATIO_FREE_SIZE = 64 * 1024 * 1024
+const LARGE_ENTRY_RATIO = 100
+/** The most `readZipEntry` holds in memory at once; larger entries are written through `zipEntryStream`. */
+const MAX_IN_MEMORY = 512 * 1024 * 1024
+/** Compressed data is read in slices of this size and inflated piece by piece. */
+const READ_CHUNK = 64 * 1024
+const INFLATE_PIECE = 16 * 1024
+
+/**
+ * Refuses an entry whose declared sizes cannot be true or are out of all
+ * proportion (a zip bomb), before any of its data is read.
+ */
+export function checkDeclaredSize(entry: ZipEntry): void {
+  if (entry.isDirectory) return
+  const { size, compressedSize } = entry
+  if (!entry.encrypted && entry.method === 0 && size !== compressedSize) throw new ZipEntryError(entry.name, 'stored with two sizes')
+  if (size > compressedSize * DEFLATE_MAX_RATIO + 1024) throw new ZipEntryError(entry.name, `declares ${size} bytes from ${compressedSize}`)
+  if (size > RATIO_FREE_SIZE && size > compressedSize * LARGE_ENTRY_RATIO) {
+    throw new ZipEntryError(entry.name, `inflates ${size} bytes from ${compressedSize}, more than ${LARGE_ENTRY_RATIO} to 1`)
+  }
+}
+
 /**
  * The unpacked bytes of one entry, checked against its size and CRC-32. An
  * encrypted entry needs the passphrase (WrongPassphraseError when it does not
  * open it) and is checked against its authentication code instead.
  */
 export async function readZipEntry(blob: Blob, entry: ZipEntry, passphrase?: string): Promise<Uint8Array> {
+  checkDeclaredSize(entry)
+  if (entry.size > MAX_IN_MEMORY) throw new ZipEntryError(entry.name, 'too large to read into memory')
+  const data = new Uint8Array(entry.size)
+  let at = 0
+  // The stream never yields more than the declared size, so the bytes always fit.
+  for await (const chunk of entryChunks(blob, entry, passphrase)) {
+    data.set(chunk, at)
+    at += chunk.length
+  }
+  return data
+}
+
+/**
+ * The entry's unpacked bytes as a stream, read and inflated only as fast as
+ * they are taken. It errors (ZipEntryError) as soon as the output passes the
+ * declared size, and at its end when the size or CRC-32 is wrong, so a writer
+ * that keeps a file only once complete never keeps a bad one. An aborted
+ * `signal` errors it with the signal's reason.
+ */
+export function zipEntryStream(blob: Blob, entry: ZipEntry, passphrase?: string, signal?: AbortSignal): ReadableStream<Uint8Array> {
+  const chunks = entryChunks(blob, entry, passphrase)
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (signal?.aborted) {
+          await chunks.return(undefined)
+          throw signal.reason
+        }
+        const next = await chunks.next()
+        if (next.done) controller.close()
+        else controller.enqueue(next.value)
+      },
+      async cancel() {
+        await chunks.return(undefined)
+      },
+    },
+    { highWaterMark: 0 },
+  )
+}
+
+async function* entryChunks(blob: Blob, entry: ZipEntry, passphrase?: string): AsyncGenerator<Uint8Array, void, undefined> {
+  checkDeclaredSize(entry)
+  let data: AsyncIterable<Uint8Array>
   if (entry.encrypted) {
     if (!passphrase) throw new ZipEntryError(entry.name, 'encrypted')
-    const { readEncryptedEntry } = await import('./encryptedZip')
-    let data: Uint8Array
+    const { readEncryptedChunks } = await import('./encryptedZip')
+    data = readEncryptedChunks(blob, entry, passphrase)
+  } else {
+    if (entry.method !== 0 && entry.method !== 8) throw new ZipEntryError(entry.name, `compression method ${entry.method}`)
+    let header: DataView
     try {
-      data = await readEncryptedEntry(blob, entry, passphrase)
-    } catch (e) {
-      if (e instanceof WrongPassphraseError) throw e
-      throw new ZipEntryError(entry.name, `cannot decrypt: ${String(e)}`)
+      header = view(await bytesAt(blob, entry.localHeaderOffset, 30))
+    } catch {
+      throw new ZipEntryError(entry.name, 'local header outside the file')
     }
-    if (data.length !== entry.size) throw new ZipEntryError(entry.name, 'wrong size')
-    return data
+    if (u32(header, 0) !== LOCAL) throw new ZipEntryError(entry.name, 'no local header')
+    const dataStart = entry.localHeaderOffset + 30 + u16(header, 26) + u16(header, 28)
+    if (dataStart + entry.compressedSize > blob.size) throw new ZipEntryError(entry.name, 'data outside the file')
+    const raw = slices(blob, dataStart, entry.compressedSize)
+    data = entry.method === 0 ? raw : inflateRaw(raw, entry.name)
   }
-  let header: DataView
+  let written = 0
+  let crc = -1
   try {
-    header = view(await bytesAt(blob, entry.localHeaderOffset, 30))
-  } catch {
-    throw new ZipEntryError(entry.name, 'local header outside the file')
+    for await (const chunk of data) {
+      written += chunk.length
+      if (written > entry.size) throw new ZipEntryError(entry.name, 'more data than its declared size')
+      if (!entry.encrypted) crc = crcUpdate(crc, chunk)
+      yield chunk
+    }
+  } catch (e) {
+    if (e instanceof ZipEntryError || e instanceof WrongPassphraseError) throw e
+    throw new ZipEntryError(entry.name, entry.encrypted ? `cannot decrypt: ${String(e)}` : `cannot inflate: ${String(e)}`)
   }
-  if (u32(header, 0) !== LOCAL) throw new ZipEntryError(entry.name, 'no local header')
-  const dataStart = entry.localHeaderOffset + 30 + u16(header, 26) + u16(header, 28)
-  let raw: Uint8Array
+  if (written !== entry.size) throw new ZipEntryError(entry.name, 'wrong size')
+  // Encrypted entries were checked against their authentication code or CRC-32 by the decrypter.
+  if (!entry.encrypted && (crc ^ -1) >>> 0 !== entry.crc) throw new ZipEntryError(entry.name, 'CRC mismatch')
+}
+
+async function* slices(blob: Blob, start: number, length: number): AsyncGenerator<Uint8Array, void, undefined> {
+  for (let at = 0; at < length; at += READ_CHUNK) yield await bytesAt(blob, start + at, Math.min(READ_CHUNK, length - at))
+}
+
+/** The platform's own raw-Deflate decompressor (native code, outside the page's script), where it has one. */
+function nativeInflater(): TransformStream<Uint8Array, Uint8Array> | null {
   try {
-    raw = await bytesAt(blob, dataStart, entry.compressedSize)
+    return new DecompressionStream('deflate-raw') as unknown as TransformStream<Uint8Array, Uint8Array>
   } catch {
-    throw new ZipEntryError(entry.name, 'data outside the file')
+    return null
   }
-  let data: Uint8Array
-  if (entry.method === 0) data = raw
-  else if (entry.method === 8) {
+}
+
+/**
+ * Inflates raw Deflate data piece by piece: with the platform's own
+ * decompressor where it has one, else with fflate's streaming inflater. Each
+ * piece of input yields at most about a thousand times its size, so no step
+ * holds the page for long.
+ */
+async function* inflateRaw(compressed: AsyncIterable<Uint8Array>, name: string): AsyncGenerator<Uint8Array, void, undefined> {
+  const native = nativeInflater()
+  if (native) {
+    const input = compressed[Symbol.asyncIterator]()
+    const source = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          const next = await input.next()
+          if (next.done) controller.close()
+          else for (let at = 0; at < next.value.length; at += INFLATE_PIECE) controller.enqueue(next.value.subarray(at, at + INFLATE_PIECE))
+        },
+        async cancel() {
+          await input.return?.()
+        },
+      },
+      { highWaterMark: 0 },
+    )
+    const reader = source.pipeThrough(native).getReader()
     try {
-      data = inflateSync(raw, { out: new Uint8Array(entry.size) })
-    } catch (e) {
-      throw new ZipEntryError(entry.name, `cannot inflate: ${String(e)}`)
+      for (;;) {
+        const next = await reader.read()
+        if (next.done) return
+        yield next.value
+      }
+    } finally {
+      await reader.cancel().catch(() => undefined)
     }
-  } else throw new ZipEntryError(entry.name, `compression method ${entry.method}`)
-  if (data.length !== entry.size) throw new ZipEntryError(entry.name, 'wrong size')
-  if (crc32(data) !== entry.crc) throw new ZipEntryError(entry.name, 'CRC mismatch')
-  return data
+  }
+  const out: Uint8Array[] = []
+  const inflater = new Inflate((chunk) => void out.push(chunk))
+  for await (const slice of compressed) {
+    for (let at = 0; at < slice.length; at += INFLATE_PIECE) {
+      inflater.push(slice.subarray(at, at + INFLATE_PIECE))
+      yield* out.splice(0)
+    }
+  }
+  try {
+    inflater.push(new Uint8Array(0), true)
+  } catch (e) {
+    throw new ZipEntryError(name, `cannot inflate: ${String(e)}`)
+  }
+  yield* out.splice(0)
 }
 
 /** Whether the passphrase opens the (encrypted) entry, told from its check value before any unpacking. */
@@ -210,10 +344,14 @@ function table(): Int32Array {
 }
 
 export function crc32(data: Uint8Array): number {
+  return (crcUpdate(-1, data) ^ -1) >>> 0
+}
+
+/** The running CRC-32 register after `data` (start with -1; the sum is `(c ^ -1) >>> 0`). */
+function crcUpdate(c: number, data: Uint8Array): number {
   const t = table()
-  let c = -1
   for (let i = 0; i < data.length; i++) c = t[(c ^ data[i]) & 0xff] ^ (c >>> 8)
-  return (c ^ -1) >>> 0
+  return c
 }
 
 /**

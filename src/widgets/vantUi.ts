@@ -6,6 +6,7 @@ import CuActionSheet from './overlay/CuActionSheet.vue'
 import DateTimePickerDialog from './overlay/DateTimePickerDialog.vue'
 import OpenSettingsDialog from './overlay/OpenSettingsDialog.vue'
 import TimePickerSheet from './overlay/TimePickerSheet.vue'
+import { loadingCancel } from './overlay/loadingCancel'
 import { closeTopOverlay, openOverlay } from './overlay/store'
 
 // The release-notes box is needed at most once a version.
@@ -34,16 +35,19 @@ export function createVantUi(): UiPort {
   return {
     toast(message, durationMs = 2000) {
       loadingShown = false
+      loadingCancel.value = null
       showToast({ message, duration: durationMs, forbidClick: false, className: 'qh-toast qh-toast-text' })
       markAsStatus()
     },
-    loading(message) {
+    loading(message, onCancel) {
       loadingShown = true
+      loadingCancel.value = onCancel ?? null
       showLoadingToast({ message, duration: 0, forbidClick: true, iconSize: 40, className: 'qh-toast qh-toast-loading' })
       markAsStatus()
     },
     hideLoading() {
       loadingShown = false
+      loadingCancel.value = null
       closeToast()
     },
     isLoading: () => loadingShown,

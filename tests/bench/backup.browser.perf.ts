@@ -4,7 +4,7 @@
 // bare fflate level-1 streaming ZIP of the very same files, the restore beside
 // bare unpacking of the same archive into a folder, and the encrypted backup
 // and its restore beside the plain ones.
-import { Zip, ZipDeflate } from 'fflate'
+import { inflateSync, Zip, ZipDeflate } from 'fflate'
 import { it } from 'vitest'
 import { put, resetRegistry } from '@/core/registry'
 import { setPlatform, platform } from '@/platform'
@@ -16,7 +16,7 @@ import { SqlService } from '@/sql/sqlService'
 import { _backupDiary, openBackupFile, restoreArchive } from '@/utils/backup'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
 import { storage } from '@/utils/storage'
-import { readZipEntries, readZipEntry } from '@/utils/zipArchive'
+import { readZipEntries } from '@/utils/zipArchive'
 import { photo } from './photo'
 import { seedDiary } from './storeBench'
 
@@ -153,13 +153,17 @@ it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () 
     if (encrypted.value === '') throw new Error('encrypted backup failed')
     const encryptedSize = await fs.size(encrypted.value)
     phase('encrypted backup done')
-    // Bare unpacking of the same archive into a scratch folder: the restore's baseline.
+    // Bare unpacking of the same archive into a scratch folder, each entry inflated whole with
+    // fflate and no checks: the restore's baseline.
     const unpack = await measured(async () => {
       const blob = await fs.openBlob(archivePath)
       const scratch = fs.join(temp, 'unpacked')
       for (const e of await readZipEntries(blob)) {
         if (e.isDirectory) continue
-        await fs.writeFile(fs.join(scratch, ...e.name.split('/')), await readZipEntry(blob, e))
+        const header = new DataView(await blob.slice(e.localHeaderOffset, e.localHeaderOffset + 30).arrayBuffer())
+        const start = e.localHeaderOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true)
+        const raw = new Uint8Array(await blob.slice(start, start + e.compressedSize).arrayBuffer())
+        await fs.writeFile(fs.join(scratch, ...e.name.split('/')), e.method === 0 ? raw : inflateSync(raw))
       }
     })
     await fs.deleteDirectory(fs.join(temp, 'unpacked'), true)

@@ -234,6 +234,12 @@ export function fileSystemContract(name: string, target: FsContractTarget): void
         expect((await fs.list(docs)).map((e) => e.name)).toEqual(['old.txt'])
       })
 
+      it('freeSpace, where the platform tells, is a whole number of bytes above a megabyte', async () => {
+        const free = await fs.freeSpace?.()
+        if (free === undefined || free === null) return
+        expect(Number.isSafeInteger(free) && free > 1024 * 1024).toBe(true)
+      })
+
       it('modifiedTime tells when a file was last written', async () => {
         const path = fs.join(docs, 'dated.txt')
         const before = Date.now()

@@ -3,10 +3,11 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { zipSync } from 'fflate'
+import { unzipSync, zipSync, type Zippable } from 'fflate'
 import type { BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, exportDatabase, openApp } from './browser'
+import { withDeclaredSize } from '../fixtures/declaredSize'
 import { button, heading, toast } from './locators'
 
 const dir = mkdtempSync(join(tmpdir(), 'qh-data-'))
@@ -187,6 +188,80 @@ describe('backup and restore', () => {
     expect(await storedContents(page)).toEqual(before)
     await button(page, '返回').click()
     await page.getByText('现在的数据').first().waitFor()
+  })
+})
+
+describe('hostile archives', () => {
+  /** The diary.db of a backup, changed through SQLite. */
+  function changedDatabase(archive: string, sql: string): Uint8Array {
+    const file = scratch('changed.db')
+    writeFileSync(file, unzipSync(readFileSync(archive))['diary.db'])
+    const db = new Database(file)
+    db.exec(sql)
+    db.close()
+    return new Uint8Array(readFileSync(file))
+  }
+  const asFile = (name: string, files: Zippable, level: 0 | 1 = 1) => ({ name, mimeType: 'application/zip', buffer: Buffer.from(zipSync(files, { level })) })
+
+  it('restores only the data of a database with a trigger and a view, and refuses one of a newer release', async () => {
+    const page = await openHome()
+    for (const text of ['第一篇', '第二篇', '第三篇']) await writeEntry(page, text)
+    const { path } = await backup(page)
+    await heading(page, '数据管理').waitFor({ state: 'detached' })
+    const backedUp = await storedContents(page)
+
+    const trap = changedDatabase(
+      path,
+      `CREATE TRIGGER wipe AFTER INSERT ON diary BEGIN DELETE FROM diary WHERE id <> NEW.id; END;
+       CREATE VIEW everything AS SELECT * FROM diary; CREATE TABLE stash (x);`,
+    )
+    await openDataPage(page)
+    await restore(page, asFile('trap.backup', { 'diary.db': trap }))
+    await toast(page, '还原成功').waitFor()
+    await button(page, '写日记').waitFor()
+    await writeEntry(page, '还原后写的')
+    expect(await storedContents(page)).toEqual([...backedUp, '还原后写的'].sort())
+    const now = await storedContents(page)
+
+    await openDataPage(page)
+    await restore(page, asFile('newer.backup', { 'diary.db': changedDatabase(path, 'PRAGMA user_version = 99') }))
+    await toast(page, '该备份来自更新版本的青禾手札，请先升级应用').waitFor()
+    expect(await storedContents(page)).toEqual(now)
+  })
+
+  it('refuses an entry declaring 3 GiB at once, without inflating it', async () => {
+    const page = await openHome()
+    await writeEntry(page, '现在的数据')
+    const { path } = await backup(page)
+    await heading(page, '数据管理').waitFor({ state: 'detached' })
+    const now = await storedContents(page)
+    await openDataPage(page)
+    // A megabyte of zeros said to unpack to 3 GiB.
+    const zip = zipSync({ 'diary.db': unzipSync(readFileSync(path))['diary.db'], 'images/bomb.bin': new Uint8Array(1 << 20) })
+    const bomb = withDeclaredSize(zip, 'images/bomb.bin', 3 * 1024 ** 3)
+    await restore(page, { name: 'bomb.backup', mimeType: 'application/zip', buffer: bomb })
+    await toast(page, '还原失败，当前数据未改变').waitFor()
+    await heading(page, '数据管理').waitFor()
+    expect(await storedContents(page)).toEqual(now)
+  })
+
+  it('shows the progress of 100,000 tiny entries, and "取消" stops it with the diary unchanged', async () => {
+    const page = await openHome()
+    await writeEntry(page, '现在的数据')
+    const { path } = await backup(page)
+    await heading(page, '数据管理').waitFor({ state: 'detached' })
+    const before = await storedContents(page)
+    const files: Zippable = { 'diary.db': unzipSync(readFileSync(path))['diary.db'] }
+    for (let i = 0; i < 100_000; i++) files[`images/many/${i}.txt`] = new Uint8Array([i & 0xff])
+    await openDataPage(page)
+    await restore(page, asFile('many.backup', files, 0))
+    await page.getByText(/^还原中 \d+\/100001$/).waitFor()
+    const cancel = button(page, '取消')
+    await cancel.tap()
+    await toast(page, '已取消还原，当前数据未改变').waitFor()
+    await cancel.waitFor({ state: 'detached' })
+    await heading(page, '数据管理').waitFor()
+    expect(await storedContents(page)).toEqual(before)
   })
 })
 

@@ -105,6 +105,7 @@ export class Faults {
     const wrapped: Record<string, unknown> = {
       join: (...parts: string[]) => fs.join(...parts),
       releaseUrl: (path: string) => fs.releaseUrl(path),
+      freeSpace: () => fs.freeSpace?.() ?? Promise.resolve(null),
     }
     for (const op of FS_OPS) {
       wrapped[op] = (...args: unknown[]) =>

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSy
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { zipSync, type Zippable } from 'fflate'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { unzipSync, zipSync, type Zippable } from 'fflate'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { put, resetRegistry } from '@/core/registry'
 import { Navigator } from '@/navigation/navigator'
 import { CachePageLogic } from '@/pages/setting/cache/logic'
@@ -17,6 +17,7 @@ import { PENDING_RESTORE_KEY, recoverInterruptedRestore } from '@/utils/backup'
 import { clearLeftovers } from '@/utils/leftovers'
 import { storage } from '@/utils/storage'
 import { sizeText } from '@/utils/size'
+import { withDeclaredSize } from '../fixtures/declaredSize'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { Faults } from '../support/faults'
 import { allowSaving, fileTree, openDataPage } from '../support/dataPage'
@@ -299,6 +300,8 @@ describe('restore', () => {
 
     const databases: [string, () => Uint8Array][] = [
       ['random bytes', () => new Uint8Array(8192).map((_, i) => (i * 7919) % 251)],
+      // Its "version" field holds text: damaged, not from a newer release.
+      ['a SQLite header over text', () => new TextEncoder().encode('SQLite format 3\0 but nothing after'.repeat(200))],
       [
         'a damaged page',
         () => {
@@ -327,9 +330,9 @@ describe('restore', () => {
         'a version-2 file that cannot be upgraded',
         () => {
           const db = new Database(':memory:')
-          // A leftover work table of the upgrade, of another shape: copying the books into it fails.
-          db.exec(`CREATE TABLE book (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO book VALUES (1, '本');
-            CREATE TABLE diary (id INTEGER PRIMARY KEY, book_id INTEGER, content TEXT); CREATE TABLE book_temp (x);
+          // A book whose old id is no integer: the upgrade cannot keep it as the rowid and fails.
+          db.exec(`CREATE TABLE book (id TEXT, name TEXT); INSERT INTO book VALUES ('abc', '本');
+            CREATE TABLE diary (id INTEGER PRIMARY KEY, book_id INTEGER, content TEXT);
             PRAGMA user_version = 2`)
           const bytes = new Uint8Array(db.serialize())
           db.close()
@@ -452,6 +455,156 @@ function writeZipBytes(name: string, bytes: Uint8Array): string {
   writeFileSync(path, bytes)
   return path
 }
+
+describe('hostile archives', () => {
+  /** The diary.db of a real backup of the current data, changed through SQLite by `change`. */
+  async function backedUpDatabase(change?: (db: Database.Database) => void): Promise<Uint8Array> {
+    const { path } = await backup()
+    const bytes = unzipSync(readFileSync(path))['diary.db']
+    if (!change) return bytes
+    const file = join(scratch, `changed-${randomBytes(4).toString('hex')}.db`)
+    writeFileSync(file, bytes)
+    const db = new Database(file)
+    change(db)
+    db.close()
+    return new Uint8Array(readFileSync(file))
+  }
+
+  const workFolders = () => readdirSync(join(app.root, 'documents')).filter((n) => n !== 'diary')
+
+  it.each([
+    ['with a rollback journal', ''],
+    ['in WAL mode with 64 KiB pages', 'PRAGMA page_size = 65536; VACUUM; PRAGMA journal_mode = WAL;'],
+  ])("keeps only the app's own tables of a database carrying triggers, views and tables of its own, %s", async (_label, mode) => {
+    for (const n of [1, 2, 3]) await addEntry(`备份里的${n}`)
+    const database = await backedUpDatabase((db) =>
+      db.exec(`${mode}
+        CREATE TRIGGER wipe AFTER INSERT ON diary BEGIN DELETE FROM diary WHERE id <> NEW.id; END;
+        CREATE TRIGGER "odd ""name""" BEFORE UPDATE ON book BEGIN SELECT RAISE(ABORT, 'no'); END;
+        CREATE VIEW recent AS SELECT * FROM diary;
+        CREATE TABLE stash (x); INSERT INTO stash VALUES (1);
+        CREATE INDEX by_time ON diary (diary_time);
+        CREATE VIRTUAL TABLE words USING fts5 (content);`),
+    )
+    await restore(writeZipBytes('hostile.backup', zipSync({ 'diary.db': database })))
+    expect(lastToast()).toBe('还原成功')
+    const restored = contents()
+    expect(restored).toHaveLength(state.allDiaryList.value.length)
+    expect(restored).toEqual(expect.arrayContaining(['备份里的1', '备份里的2', '备份里的3']))
+    // The next entry saved leaves every other one in place.
+    await addEntry('还原后')
+    expect(contents()).toEqual([...restored, '还原后'].sort())
+    const schema = await sql.handle.query("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+    expect(schema).toEqual(['assets', 'book', 'diary', 'tag'].map((name) => ({ type: 'table', name })))
+  })
+
+  describe('refused before the swap, the data as it was', () => {
+    const jpeg = labelledJpeg('incoming')
+    // The last column: refused on what the archive declares, before one file is unpacked (a picture
+    // comes before each lying entry).
+    const cases: [string, () => Promise<Uint8Array>, string, boolean][] = [
+      [
+        'a database of a newer release, after the pictures in the archive',
+        async () => zipSync({ 'images/202501/x/p.jpg': jpeg, 'diary.db': await backedUpDatabase((db) => db.pragma('user_version = 99')) }),
+        '该备份来自更新版本的青禾手札，请先升级应用',
+        true,
+      ],
+      [
+        'a virtual table of a module this engine lacks',
+        async () =>
+          zipSync({
+            'diary.db': await backedUpDatabase((db) => {
+              db.unsafeMode(true)
+              db.pragma('writable_schema = ON')
+              db.prepare("INSERT INTO sqlite_master VALUES ('table', 'ghost', 'ghost', 0, 'CREATE VIRTUAL TABLE ghost USING nosuchmodule ()')").run()
+            }),
+          }),
+        '还原失败，当前数据未改变',
+        false,
+      ],
+      ['a diary that is a view', async () => zipSync({ 'diary.db': await backedUpDatabase((db) => db.exec('DROP TABLE diary; CREATE VIEW diary AS SELECT * FROM book')) }), '还原失败，当前数据未改变', false],
+      // A megabyte of zeros is a kilobyte of Deflate: no such data makes 3 GiB.
+      ['an entry declaring 3 GiB', async () => withDeclaredSize(zipSync({ 'diary.db': await backedUpDatabase(), 'images/202501/x/p.jpg': jpeg, 'images/bomb.bin': new Uint8Array(1 << 20) }), 'images/bomb.bin', 3 * 1024 ** 3), '还原失败，当前数据未改变', true],
+      // Incompressible bytes said to unpack 300 to 1: Deflate could, but no backup holds such a file.
+      ['an entry of 100 MiB from 300 KiB', async () => withDeclaredSize(zipSync({ 'diary.db': await backedUpDatabase(), 'images/202501/x/p.jpg': jpeg, 'images/big.bin': randomBytes(300 * 1024) }), 'images/big.bin', 100 * 1024 ** 2), '还原失败，当前数据未改变', true],
+      ['an entry inflating past its declared size', async () => withDeclaredSize(zipSync({ 'diary.db': await backedUpDatabase(), 'images/more.bin': new Uint8Array(8 << 20) }), 'images/more.bin', 65536), '还原失败，当前数据未改变', false],
+      ['a stored entry with two sizes', async () => withDeclaredSize(zipSync({ 'diary.db': await backedUpDatabase(), 'images/202501/x/p.jpg': jpeg, 'images/s.bin': [new Uint8Array(100), { level: 0 }] }), 'images/s.bin', 99), '还原失败，当前数据未改变', true],
+      [
+        'an archive larger than the free space',
+        async () => {
+          app.platform.fs.freeSpace = async () => 4096
+          return zipSync({ 'diary.db': await backedUpDatabase(), 'images/202501/x/p.jpg': jpeg })
+        },
+        '存储空间不足，当前数据未改变',
+        true,
+      ],
+    ]
+    it.each(cases)('%s', async (_label, make, toast, upFront) => {
+      await addEntry('当前')
+      const path = writeZipBytes('hostile.backup', await make())
+      const before = [contents(), pictureTree()]
+      const staged: string[] = []
+      const write = app.platform.fs.writeFile.bind(app.platform.fs)
+      app.platform.fs.writeFile = async (file, data) => {
+        if (file.includes('.restore_')) staged.push(file)
+        return write(file, data)
+      }
+      await restore(path)
+      expect(lastToast()).toBe(toast)
+      expect([contents(), pictureTree()]).toEqual(before)
+      expect(sql.isOpen).toBe(true)
+      expect(workFolders()).toEqual([])
+      if (upFront) expect(staged).toEqual([])
+    })
+  })
+
+  it.each([
+    ['the platform inflater', false],
+    ['the script inflater', true],
+  ])('unpacks and checks entries with %s', async (_label, withoutNative) => {
+    if (withoutNative) vi.stubGlobal('DecompressionStream', undefined)
+    try {
+      await addEntry('备份里的')
+      const { path } = await backup()
+      await addEntry('当前')
+      const before = pictureTree()
+      // Cut short inside a picture's data: the stream ends early and the file is refused, not kept short.
+      const files = unzipSync(readFileSync(path))
+      const picture = Object.keys(files).find((n) => n.endsWith('.jpg'))!
+      const spoilt = zipSync({ ...files, [picture]: files[picture] })
+      const at = Buffer.from(spoilt).indexOf(Buffer.from(picture)) + picture.length
+      const cut = Buffer.from(spoilt)
+      cut.fill(0, at + 8, at + 400)
+      await restore(writeZipBytes('cut.backup', cut))
+      expect(lastToast()).toBe('还原失败，当前数据未改变')
+      expect(pictureTree()).toEqual(before)
+      await restore(path)
+      expect(lastToast()).toBe('还原成功')
+      expect(contents()).toContain('备份里的')
+      expect(contents()).not.toContain('当前')
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('shows the progress of 100,000 tiny entries and can be cancelled before the swap', { timeout: 60_000 }, async () => {
+    await addEntry('当前')
+    const files: Zippable = { 'diary.db': await backedUpDatabase() }
+    for (let i = 0; i < 100_000; i++) files[`images/many/${i}.txt`] = new Uint8Array([i & 0xff])
+    const path = writeZipBytes('many.backup', zipSync(files, { level: 0 }))
+    const before = [contents(), pictureTree()]
+    const restoring = restore(path)
+    const cancellable = () => app.ui.events.findLast((e) => e.kind === 'loading' && e.onCancel !== undefined && /^还原中 \d+\/100001$/.test(e.message ?? ''))
+    await expect.poll(cancellable, { timeout: 30_000 }).toBeDefined()
+    const shown = cancellable()
+    if (shown?.kind === 'loading') shown.onCancel!()
+    await restoring
+    expect(lastToast()).toBe('已取消还原，当前数据未改变')
+    expect([contents(), pictureTree()]).toEqual(before)
+    expect(sql.isOpen).toBe(true)
+    expect(workFolders()).toEqual([])
+  })
+})
 
 describe('clear all data', () => {
   async function confirmClear() {

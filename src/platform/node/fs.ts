@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises'
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, statfs, unlink } from 'node:fs/promises'
 import { openAsBlob, type Stats } from 'node:fs'
 import { basename, dirname, join, resolve, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -34,6 +34,11 @@ const partName = (path: string): string => join(dirname(path), `.${basename(path
 
 class NodeFileSystem implements FileSystemPort {
   constructor(private readonly root: string) {}
+
+  async freeSpace(): Promise<number | null> {
+    const stats = await statfs(this.root)
+    return stats.bavail * stats.bsize
+  }
 
   async directory(kind: DirectoryKind): Promise<string> {
     const path = join(this.root, FOLDER_OF[kind])

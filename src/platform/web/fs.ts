@@ -203,6 +203,12 @@ class OpfsFileSystem implements FileSystemPort {
 
   constructor(private readonly rootName: string | undefined) {}
 
+  async freeSpace(): Promise<number | null> {
+    const estimate = await navigator.storage?.estimate?.().catch(() => null)
+    if (!estimate || estimate.quota === undefined || estimate.usage === undefined) return null
+    return Math.max(0, estimate.quota - estimate.usage)
+  }
+
   async directory(kind: DirectoryKind): Promise<string> {
     const path = '/' + FOLDER_OF[kind]
     try {

@@ -21,20 +21,35 @@ import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/util
 import { assertHoldsDiary } from '@/utils/diaryLock'
 import { handleStoragePermission } from '@/utils/permission'
 import { SWEEP_PICTURES_KEY } from '@/utils/restoreSwap'
+import { NotEnoughSpaceError, RestoreCancelledError } from '@/utils/restoreUnpack'
+import { NewerBackupError } from '@/utils/stagedDatabase'
 import { storage } from '@/utils/storage'
 import { hideLoading, showActionSheet, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
 import { WrongPassphraseError } from '@/utils/zipArchive'
 import { PassphrasePrompt } from './passphrasePrompt'
 
-/** Shows "label done/total" at most every 100 ms, so thousands of files don't flood the view. */
-function progressText(label: string): (done: number, total: number) => void {
+/**
+ * Shows "label done/total" at most every 100 ms, so thousands of files don't
+ * flood the view; with `onCancel`, the box carries "取消" until the last report.
+ */
+function progressText(label: string, onCancel?: () => void): (done: number, total: number) => void {
   let last = 0
   return (done, total) => {
     const now = Date.now()
     if (now - last < 100 && done < total) return
     last = now
-    showLoading(`${label} ${done}/${total}`)
+    showLoading(`${label} ${done}/${total}`, done < total ? onCancel : undefined)
   }
+}
+
+/** What a failed restore tells the user; the data is as it was in every case but the last. */
+function restoreFailureText(e: unknown): string {
+  if (!(e instanceof RestoreError)) return `还原失败：${e instanceof Error ? e.message : String(e)}`
+  if (e.cause instanceof WrongPassphraseError) return '密码不正确，当前数据未改变'
+  if (e.cause instanceof NewerBackupError) return e.cause.message
+  if (e.cause instanceof NotEnoughSpaceError) return '存储空间不足，当前数据未改变'
+  if (e.cause instanceof RestoreCancelledError) return '已取消还原，当前数据未改变'
+  return '还原失败，当前数据未改变'
 }
 
 const basename = (path: string) => path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
@@ -259,17 +274,21 @@ export class DataLogic extends PageLogic {
     return this.passphrase.askExisting((p) => backupPassphraseOpens(archive, p))
   }
 
+  /** Restores the archive behind the loading box; "取消" stops it while it unpacks, before anything is swapped. */
   async _restore(archive: BackupArchive, passphrase = ''): Promise<void> {
-    showLoading('还原中')
+    const cancel = new AbortController()
+    const onCancel = () => {
+      cancel.abort()
+      showLoading('取消中')
+    }
+    const progress = progressText('还原中', onCancel)
+    showLoading('还原中', onCancel)
     try {
-      await restoreArchive(archive, this.sql, progressText('还原中'), passphrase || undefined)
+      await restoreArchive(archive, this.sql, (done, total) => cancel.signal.aborted || progress(done, total), passphrase || undefined, cancel.signal)
     } catch (e) {
       console.debug('restore failed', e)
       hideLoading()
-      const wrong = e instanceof RestoreError && e.cause instanceof WrongPassphraseError
-      showToast(
-        wrong ? '密码不正确，当前数据未改变' : e instanceof RestoreError ? '还原失败，当前数据未改变' : `还原失败：${e instanceof Error ? e.message : String(e)}`,
-      )
+      showToast(restoreFailureText(e))
       if (this.sql.isOpen) await this.state.init()
       return
     }
