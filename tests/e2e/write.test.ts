@@ -21,7 +21,8 @@ afterAll(async () => {
 })
 
 const field = (page: Page) => page.getByRole('textbox', { name: '日记内容' })
-const thumbnails = (page: Page) => page.getByRole('list', { name: '图片' }).getByRole('button', { name: /^查看图片/ })
+const strip = (page: Page) => page.getByRole('list', { name: '图片' })
+const thumbnails = (page: Page) => strip(page).getByRole('button', { name: /^查看图片/ })
 
 interface StoredEntry {
   id: string
@@ -172,6 +173,8 @@ async function pickFromAlbum(page: Page, files: FileSpec[]) {
   const chooser = page.waitForEvent('filechooser')
   await button(menu, '从相册中选择').click()
   await (await chooser).setFiles(files)
+  // The menu slides away while the photos are read; until it has gone its barrier takes every touch.
+  await menu.waitFor({ state: 'hidden' })
 }
 
 /** The photos are in once the processing box has gone: it blocks every touch while it shows. */
@@ -185,20 +188,39 @@ function finger(page: Page, cdp: CDPSession) {
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: y! }] })
   return {
-    /** Presses, holds, then moves slowly to the target and lifts. */
-    async drag(from: { x: number; y: number }, to: { x: number; y: number }, holdMs: number) {
+    /**
+     * Presses and, for a long press, stays put until the page shows `held`; then moves at a
+     * finger's pace (about 180 px/s) to the target, stays there until the page shows `over`
+     * (or rests briefly, as a finger does before it lifts off a wheel), and lifts.
+     */
+    async drag(from: { x: number; y: number }, to: { x: number; y: number }, shows: { held?: Locator; over?: Locator } = {}) {
       await send('touchStart', from.x, from.y)
-      await page.waitForTimeout(holdMs)
+      await shows.held?.waitFor()
       const steps = 20
       for (let i = 1; i <= steps; i++) {
         await send('touchMove', from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps)
         await page.waitForTimeout(25)
       }
-      await page.waitForTimeout(150)
+      if (shows.over) await shows.over.waitFor()
+      else await page.waitForTimeout(150)
       await send('touchEnd')
-      await page.waitForTimeout(300)
     },
   }
+}
+
+/**
+ * A long-press drag of thumbnail `from` to the front of the strip. The finger holds until the
+ * thumbnail is lifted, lifts once its place has moved to the front, and the drag is over when
+ * the lifted copy has gone.
+ */
+async function dragThumbnailToFront(page: Page, cdp: CDPSession, from: number) {
+  const start = await centre(thumbnails(page).nth(from))
+  const first = await centre(thumbnails(page).nth(0))
+  await finger(page, cdp).drag(start, { x: first.x - 30, y: first.y }, {
+    held: strip(page).locator('.image-item--chosen'),
+    over: strip(page).locator('li:first-child.image-item--ghost'),
+  })
+  await page.locator('.image-item--lifted').waitFor({ state: 'detached' })
 }
 
 async function centre(l: Locator) {
@@ -230,7 +252,8 @@ describe('writing a new entry', () => {
     await picker.waitFor()
     const yearColumn = picker.locator('.van-picker-column').first()
     const start = await centre(yearColumn)
-    await finger(page, cdp).drag(start, { x: start.x, y: start.y + 88 }, 0)
+    await finger(page, cdp).drag(start, { x: start.x, y: start.y + 88 })
+    await yearColumn.locator('.van-picker-column__item--selected', { hasText: `${String(new Date().getFullYear() - 2)}年` }).waitFor()
     await button(picker, '确定').click()
     await page.getByRole('heading', { name: /^\d\d月\d\d日\s*\d\d:\d\d$/ }).waitFor()
 
@@ -274,12 +297,10 @@ describe('writing a new entry', () => {
       { name: 'still.gif', mimeType: 'image/gif', buffer: gif(1) },
     ])
     await photosIn(page, 3)
-    await expect.poll(() => page.getByRole('list', { name: '图片' }).locator('img').count()).toBe(3)
+    await expect.poll(() => strip(page).locator('img').count()).toBe(3)
 
     // A long press lifts the third thumbnail; dropped in front, it becomes the first (GIF, side, PNG).
-    const third = await centre(thumbnails(page).nth(2))
-    const first = await centre(thumbnails(page).nth(0))
-    await finger(page, cdp).drag(third, { x: first.x - 30, y: first.y }, 450)
+    await dragThumbnailToFront(page, cdp, 2)
     // The drop is no tap: no preview opened.
     expect(await page.getByRole('heading', { name: '1 / 1' }).count()).toBe(0)
     // Removing the PNG, now third.
@@ -374,7 +395,7 @@ describe('editing an entry', () => {
     const two = (n: number) => String(n).padStart(2, '0')
     const title = `${two(when.getMonth() + 1)}月${two(when.getDate())}日\\s*${two(when.getHours())}:${two(when.getMinutes())}`
     await page.getByRole('heading', { name: new RegExp(`^${title}$`) }).waitFor()
-    await expect.poll(() => page.getByRole('list', { name: '图片' }).locator('img').count()).toBe(3)
+    await expect.poll(() => strip(page).locator('img').count()).toBe(3)
     await page.waitForTimeout(300)
     expect(await page.getByText('草稿已恢复').count()).toBe(0)
 
@@ -383,10 +404,7 @@ describe('editing an entry', () => {
     await button(page, '删除图片 2').click() // red blue
     await pickFromAlbum(page, await colourPhotos(page, ['yellow'])) // red blue yellow
     await photosIn(page, 3)
-    const cdp = await page.context().newCDPSession(page)
-    const last = await centre(thumbnails(page).nth(2))
-    const first = await centre(thumbnails(page).nth(0))
-    await finger(page, cdp).drag(last, { x: first.x - 30, y: first.y }, 450) // yellow red blue
+    await dragThumbnailToFront(page, await page.context().newCDPSession(page), 2) // yellow red blue
     await button(page, '保存').click()
     await toast(page, '保存成功').waitFor()
 
