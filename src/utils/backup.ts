@@ -67,7 +67,17 @@ export async function _shareFile(filePath: string, subject: string): Promise<voi
 // port (on the web and on the phone the database is not a file the
 // file-system port can read).
 
-export { _backupDiary, BACKUP_EXTENSION, BACKUP_PREFIX, backupFileName, DATABASE_FILES, type BackupInput, type BackupOptions } from './backupArchive'
+export {
+  _backupDiary,
+  BACKUP_EXTENSION,
+  BACKUP_PREFIX,
+  backupFileName,
+  backupToFile,
+  DATABASE_FILES,
+  packBackup,
+  type BackupInput,
+  type BackupOptions,
+} from './backupArchive'
 
 export type BackupFileCheck = { ok: true; archive: BackupArchive } | { ok: false; message: string }
 
