@@ -17,6 +17,7 @@ import { SqlService } from '@/sql/sqlService'
 import { recoverInterruptedRestore } from '@/utils/backup'
 import { ConfigService } from '@/utils/config'
 import { saveDatabaseCopy } from '@/utils/databaseCopy'
+import { forgetDiary } from '@/utils/diaryMarker'
 import { storage } from '@/utils/storage'
 import { showStorageNoticeOnce } from '@/utils/storageNotice'
 import { ThemeService } from '@/utils/theme'
@@ -48,6 +49,10 @@ function showStartupError(error: unknown): void {
     error,
     retry: () => location.reload(),
     saveCopy: saveDatabaseCopy,
+    startAnew: () => {
+      forgetDiary()
+      void storage.flush().then(() => location.reload())
+    },
   })
   shownApp.mount('#app')
 }

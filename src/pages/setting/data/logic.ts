@@ -22,6 +22,7 @@ import { isStorageFull } from '@/platform/errors'
 import { STORAGE_FULL } from '@/sql/diaryStore'
 import { forgetPassphrase, rememberedPassphrase, rememberPassphrase } from '@/utils/backupPassphrase'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
+import { forgetDiary } from '@/utils/diaryMarker'
 import { handleStoragePermission } from '@/utils/permission'
 import { hideLoading, showActionSheet, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
 import { WrongPassphraseError } from '@/utils/zipArchive'
@@ -330,6 +331,9 @@ export class DataLogic extends PageLogic {
     let picturesGone = false
     try {
       await this.sql.closeDb()
+      // Emptied on purpose: the fresh diary that follows is no missing one
+      // (a diary that stays, the deletion failing, is noted again on reading).
+      forgetDiary()
       await platform().sql.deleteDatabase(await getSqlFilePath())
       databaseGone = true
       const folder = await getRootDataFolder()
