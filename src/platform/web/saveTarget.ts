@@ -13,6 +13,11 @@ export const DOWNLOAD_PATH = 'download-stream/'
 const WORKER_WAIT_MS = 5000
 /** A worker with nothing to do is stopped after about 30 seconds; a message keeps it awake. */
 const KEEP_AWAKE_MS = 10_000
+/**
+ * A download the browser stopped reading: a disk that ran full interrupts it
+ * without a word to the page, which would wait for ever.
+ */
+const STALL_MS = 30_000
 
 interface SavePickerWindow {
   showSaveFilePicker?: (options: {
@@ -105,8 +110,8 @@ function streamedDownload(worker: ServiceWorker, fileName: string, type: string)
         frame.src = `${import.meta.env.BASE_URL}${DOWNLOAD_PATH}${id}`
         document.body.appendChild(frame)
         await started
-        // Rejects when the browser's download stops reading (the disk full, the download cancelled).
-        await data.pipeTo(pipe.writable)
+        // Rejects when the browser's download ends early (cancelled) or stops reading (the disk full).
+        await data.pipeTo(stallGuard(pipe.writable))
       } catch (e) {
         await data.cancel(e).catch(() => undefined)
         throw e
@@ -118,6 +123,26 @@ function streamedDownload(worker: ServiceWorker, fileName: string, type: string)
       }
     },
   }
+}
+
+/** `target`, failing a write that the reader has not taken up within STALL_MS. */
+function stallGuard(target: WritableStream<Uint8Array>): WritableStream<Uint8Array> {
+  const writer = target.getWriter()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return new WritableStream<Uint8Array>({
+    async write(chunk) {
+      const stalled = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the download stopped taking data')), STALL_MS)
+      })
+      try {
+        await Promise.race([writer.write(chunk), stalled])
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+    close: () => writer.close(),
+    abort: (reason) => writer.abort(reason),
+  })
 }
 
 /** Without a service worker (a private window of some browsers): the file is gathered in memory, never in the site's storage. */
