@@ -12,18 +12,13 @@ import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs'
-import { baseUrl, closeBrowser, openApp } from './browser'
+import { baseUrl, closeBrowser, NO_SAVE_DIALOG, openApp } from './browser'
 import { button, heading } from './locators'
 
 const canMount = process.platform === 'linux' && process.getuid?.() === 0
 const work = mkdtempSync(join(tmpdir(), 'qh-full-disk-'))
 const disk = join(work, 'disk')
 const downloads = join(work, 'downloads')
-
-/** Headless Chromium answers the save dialog with an instant "cancelled", as if the user closed it; without it the app downloads. */
-const NO_SAVE_DIALOG = () => {
-  delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker
-}
 
 let child: ChildProcess | null = null
 let browser: Browser | null = null
