@@ -174,7 +174,6 @@ describe('a diary gone from the storage', () => {
       await page.goto(baseUrl())
       await page.getByRole('heading', { name: '日记数据不见了' }).waitFor()
       await expect.poll(() => page.getByRole('alert').innerText()).toContain('6 篇日记')
-      await page.screenshot({ path: join(work, 'missing.png') })
       await page.getByRole('button', { name: '开始新的日记' }).click()
       await button(page, '写日记').waitFor()
       expect(await entryCount(page)).toBe(5)
