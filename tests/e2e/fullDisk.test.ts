@@ -110,9 +110,12 @@ describe.skipIf(!canMount)('a 153 MB diary on a 400 MB disk', () => {
     await stop()
   }, 180_000)
   afterAll(async () => {
-    await stop()
-    if (canMount) execFileSync('umount', [disk])
-    rmSync(work, { recursive: true, force: true })
+    try {
+      await stop()
+    } finally {
+      execFileSync('umount', [disk])
+      rmSync(work, { recursive: true, force: true })
+    }
   })
 
   it('streams the backup into a download: every file in it, no copy in the site, the diary kept', async () => {
