@@ -46,8 +46,8 @@ function connectSources(): Plugin {
  * the build once the first screen is up (the app registers it itself, see
  * src/platform/web/serviceWorker.ts). The full TTFs the PDF export embeds
  * (~10 MB each) and the one-file faces of the share picture (~1 MB each) are
- * left out of the precache and cached the first time they are fetched. The tests' build has no worker: each test starts from
- * the network, never from a cache an earlier test filled.
+ * left out of the precache and cached the first time they are fetched. The tests' build has no caching worker: each test starts from
+ * the network, never from a cache an earlier test filled; it registers the streamed downloads' worker alone.
  */
 function installableApp(): Plugin[] {
   const plugins = VitePWA({
@@ -74,12 +74,14 @@ function installableApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,json,wasm,woff2}'],
+      // Streamed downloads of backups (see src/platform/web/saveTarget.ts).
+      importScripts: ['download-sw.js'],
       // The full TTFs of the PDF export and the one-file faces of the share picture.
       globIgnores: ['**/*.ttf', '**/JiangChengYuanTi-Regular-*.woff2', '**/JiangChengYuanTi-Bold-*.woff2'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: '/index.html',
       // The documents under /doc/ are pages of their own, not routes of the app.
-      navigateFallbackDenylist: [/^\/doc\//],
+      navigateFallbackDenylist: [/^\/doc\//, /^\/download-stream\//],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {

@@ -19,6 +19,7 @@ import { recoverInterruptedRestore } from '@/utils/backup'
 import { clearLeftovers } from '@/utils/leftovers'
 import { ConfigService } from '@/utils/config'
 import { saveDatabaseCopy } from '@/utils/databaseCopy'
+import { forgetDiary } from '@/utils/diaryMarker'
 import { storage } from '@/utils/storage'
 import { showStorageNoticeOnce } from '@/utils/storageNotice'
 import { ThemeService } from '@/utils/theme'
@@ -53,6 +54,10 @@ function showStartupError(error: unknown): void {
     retry: () => location.reload(),
     // The window that has the diary may be writing it: a copy is taken there.
     saveCopy: error instanceof DatabaseInUseError ? undefined : saveDatabaseCopy,
+    startAnew: () => {
+      forgetDiary()
+      void storage.flush().then(() => location.reload())
+    },
   })
   shownApp.mount('#app')
 }

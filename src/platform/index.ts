@@ -27,6 +27,7 @@ export async function createPlatform(): Promise<Platform> {
   await web.checkWebStorage()
   const platform = web.createWebPlatform()
   if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e') (await import('./web/serviceWorker')).registerServiceWorker()
+  if (import.meta.env.MODE === 'e2e') (await import('./web/serviceWorker')).registerServiceWorker(navigator, import.meta.env.BASE_URL, window, 'download-sw.js')
   // The end-to-end tests' build can play another platform; a shipped build cannot.
   if (import.meta.env.MODE !== 'e2e') return platform
   const { applyTestPlatform } = await import('./web/testPlatform')

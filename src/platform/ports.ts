@@ -202,6 +202,25 @@ export interface SharePort {
    * a browser, a copy in the public downloads folder on a phone.
    */
   download(path: string, fileName: string): Promise<void>
+  /**
+   * A place outside the app that takes a file while it is being made, so a
+   * large file never needs a whole copy in the app's own storage first (a
+   * browser: the save dialog where it has one, else a download the app's
+   * service worker feeds). Null when the user closed the dialog. Absent where
+   * files are made first and handed over afterwards (the phone).
+   */
+  openSaveTarget?(fileName: string): Promise<SaveTarget | null>
+}
+
+export interface SaveTarget {
+  /** "file": the file the user picked; "download": the browser's download. */
+  kind: 'file' | 'download'
+  /**
+   * Writes the stream to the destination; resolves once the last byte is
+   * taken. Rejects when the stream or the destination fails, after removing
+   * what it had written.
+   */
+  write(data: ReadableStream<Uint8Array>): Promise<void>
 }
 
 /** The platform's protected storage for secrets (a keychain, an encrypted store). */

@@ -5,6 +5,7 @@ import type { ResultMap } from '@/model/result'
 import { diaryTimeFields } from '@/utils/date'
 import { assertHoldsDiary } from '@/utils/diaryLock'
 import { getSqlFilePath } from '@/utils/directory'
+import { diaryMarker, DiaryMissingError } from '@/utils/diaryMarker'
 import { createUuidStr } from '@/utils/uuid'
 import * as books from './bookStore'
 import type { BookInput } from './bookStore'
@@ -60,7 +61,12 @@ export class SqlService {
         try {
           const stored = Number((await s.query('PRAGMA user_version'))[0]?.user_version ?? 0)
           const upgrading = stored > 0 && stored < DB_VERSION
-          if (stored === 0) await this._onCreate(s, DB_VERSION)
+          if (stored === 0) {
+            // An empty file where a diary was noted: it went missing, and the welcome entries must not hide that.
+            const missing = diaryMarker()
+            if (missing !== null && missing.count > 0) throw new DiaryMissingError(missing)
+            await this._onCreate(s, DB_VERSION)
+          }
           else if (upgrading) await this._onUpgrade(s, stored, DB_VERSION)
           // A newer file is left at its own version: stamping it 3 would hide what a later release did.
           if (stored < DB_VERSION) await s.exec(`PRAGMA user_version = ${DB_VERSION}`)

@@ -7,6 +7,7 @@ import type { DiaryMap, DiaryRecord } from '@/model/diary'
 import type { TagMap } from '@/model/tag'
 import type { EntryInput } from '@/api/diary'
 import { pictureAndThumbnailPaths } from '@/utils/directory'
+import { noteDiary } from '@/utils/diaryMarker'
 
 type Reload = 'tags' | 'books' | 'diaries' | 'current'
 
@@ -105,6 +106,8 @@ export class DiaryState {
         this.loaded.value = firstRows.length > 0
       }
       this.allDiaryList.value = this.enrich(await all)
+      // A list that failed to load is empty too: only a diary seen is noted.
+      if (this.allDiaryList.value.length > 0) noteDiary(this.allDiaryList.value.length, false)
       this._getCurrentDiary()
       // Only now is the current list filled: "loaded" before it would show the empty view for a moment.
       this.loaded.value = true
@@ -252,6 +255,7 @@ export class DiaryState {
         await this._getAllBookList()
         await this._getAllDiary()
       }
+      noteDiary(this.allDiaryList.value.length, true)
       this._getCurrentDiary()
     })
   }

@@ -71,7 +71,17 @@ export async function _shareFile(filePath: string, subject: string): Promise<voi
 // file-system port can read).
 
 export { PENDING_RESTORE_KEY, recoverInterruptedRestore } from './restoreSwap'
-export { _backupDiary, BACKUP_EXTENSION, BACKUP_PREFIX, backupFileName, DATABASE_FILES, type BackupInput, type BackupOptions } from './backupArchive'
+export {
+  _backupDiary,
+  BACKUP_EXTENSION,
+  BACKUP_PREFIX,
+  backupFileName,
+  backupToFile,
+  DATABASE_FILES,
+  packBackup,
+  type BackupInput,
+  type BackupOptions,
+} from './backupArchive'
 
 export type BackupFileCheck = { ok: true; archive: BackupArchive } | { ok: false; message: string }
 

@@ -16,6 +16,15 @@ export async function closeBrowser() {
   browser = undefined
 }
 
+/**
+ * Headless Chromium answers the save dialog with an instant "cancelled", as
+ * if the user closed it, and no test can drive it; without it the app streams
+ * a backup into a download, as on a phone's browser.
+ */
+export const NO_SAVE_DIALOG = () => {
+  delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker
+}
+
 /** A phone-sized page in a fresh context (its own empty origin-private storage). */
 export async function openApp(options: { colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launch()
@@ -27,6 +36,7 @@ export async function openApp(options: { colorScheme?: 'light' | 'dark' } = {}):
     colorScheme: options.colorScheme ?? 'light',
     locale: 'zh-CN',
   })
+  await context.addInitScript(NO_SAVE_DIALOG)
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('page error:', e))
   await page.goto(baseUrl())

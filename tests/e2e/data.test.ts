@@ -292,13 +292,20 @@ describe('clearing', () => {
     await expect.poll(() => cell.textContent()).toContain('0 B')
     await button(page, '返回').click()
 
-    // A backup leaves its archive in the temporary folder.
-    const { path } = await backup(page)
-    const size = readFileSync(path).length
+    // What other work leaves in the temporary folder is counted and emptied; a backup
+    // streams into its download and adds nothing there.
+    await backup(page)
+    const size = 2150
+    await page.evaluate(async (size) => {
+      const root = await navigator.storage.getDirectory()
+      const temp = await (await root.getDirectoryHandle('tmp', { create: true })).getDirectoryHandle('thumb', { create: true })
+      const writable = await (await temp.getFileHandle('left-over.zip', { create: true })).createWritable()
+      await writable.write(new Uint8Array(size))
+      await writable.close()
+    }, size)
     await push(page, '/setting/cache')
     await heading(page, '清理缓存').waitFor()
-    const expected = size < 1024 ? `${size} B` : size % 1024 === 0 ? `${size / 1024} KB` : `${(size / 1024).toFixed(2)} KB`
-    await expect.poll(() => cell.textContent()).toContain(expected)
+    await expect.poll(() => cell.textContent()).toContain(`${(size / 1024).toFixed(2)} KB`)
     await cell.click()
     await expect.poll(() => cell.textContent()).toContain('0 B')
     // The folders stay usable: another backup works straight after.

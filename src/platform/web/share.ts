@@ -2,6 +2,7 @@ import type { FileSystemPort, FilePickerPort, SharePort } from '../ports'
 import { createUuidStr } from '@/utils/uuid'
 import { downloadBlob } from './download'
 import { pictureType } from './gallery'
+import { openWebSaveTarget } from './saveTarget'
 
 const TYPES: Record<string, string> = {
   zip: 'application/zip',
@@ -49,6 +50,7 @@ export function createWebShare(fs: FileSystemPort): SharePort {
       const blob = await fs.openBlob(path)
       downloadBlob(new Blob([blob], { type: typeOf(fileName) }), fileName)
     },
+    openSaveTarget: (fileName) => openWebSaveTarget(fileName, typeOf(fileName)),
   }
 }
 

@@ -7,8 +7,10 @@ import { DiaryState } from '@/state/diary'
 import { BackupService, type CloudBackup } from '@/state/backupService'
 import { cloudName, cloudStore, downloadCloudFile } from '@/api/icloud'
 import {
-  _backupDiary,
   _saveFile,
+  backupFileName,
+  backupToFile,
+  packBackup,
   backupPassphraseOpens,
   DATABASE_FILES,
   openBackupFile,
@@ -16,9 +18,12 @@ import {
   RestoreError,
   type BackupArchive,
 } from '@/utils/backup'
+import { isStorageFull } from '@/platform/errors'
+import { STORAGE_FULL } from '@/sql/diaryStore'
 import { forgetPassphrase, rememberedPassphrase, rememberPassphrase } from '@/utils/backupPassphrase'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
 import { assertHoldsDiary } from '@/utils/diaryLock'
+import { forgetDiary } from '@/utils/diaryMarker'
 import { handleStoragePermission } from '@/utils/permission'
 import { SWEEP_PICTURES_KEY } from '@/utils/restoreSwap'
 import { NotEnoughSpaceError, RestoreCancelledError } from '@/utils/restoreUnpack'
@@ -202,26 +207,37 @@ export class DataLogic extends PageLogic {
     await this.makeBackup(answer.passphrase)
   }
 
+  /**
+   * Where the platform takes a file as it is made (a browser), the archive
+   * streams straight to the file the user picked or to a download: a second
+   * whole copy of the diary in the site's storage could fill the disk, and a
+   * browser whose disk runs full drops everything the site stores. Elsewhere
+   * it is written into the temporary folder and then saved or shared.
+   */
   private async makeBackup(passphrase?: string): Promise<void> {
+    const { info, share } = platform()
+    // Asked before anything is written; a browser may grant it now that the diary is in use.
+    await info.storageDurability?.().catch(() => undefined)
+    const fileName = backupFileName()
+    const target = share.openSaveTarget ? await share.openSaveTarget(fileName) : undefined
+    if (target === null) return
     showLoading('处理中')
     let path = ''
     try {
       const input = { dataFolderPath: await getRootDataFolder(), tempPath: await getAppTemporaryFolder() }
       await this.pause()
-      path = await _backupDiary(input, {
-        database: () => this.sql.handle.exportDatabase(),
-        onProgress: progressText('备份中'),
-        passphrase,
-      })
+      const options = { database: () => this.sql.handle.exportDatabase(), onProgress: progressText('备份中'), passphrase }
+      if (target) await packBackup(input, (archive) => target.write(archive), options)
+      else path = await backupToFile(input, options)
     } catch (e) {
       console.debug('backup failed', e)
-    }
-    hideLoading()
-    if (path === '') {
-      showToast('备份失败')
+      hideLoading()
+      showToast(isStorageFull(e) ? STORAGE_FULL : '备份失败')
       return
     }
-    void _saveFile(basename(path), path)
+    hideLoading()
+    if (target) showToast('保存成功')
+    else void _saveFile(basename(path), path)
   }
 
   async restoreFromBackup(): Promise<void> {
@@ -341,6 +357,9 @@ export class DataLogic extends PageLogic {
       storage.write(SWEEP_PICTURES_KEY, true)
       await storage.flush()
       await this.sql.closeDb()
+      // Emptied on purpose: the fresh diary that follows is no missing one
+      // (a diary that stays, the deletion failing, is noted again on reading).
+      forgetDiary()
       await platform().sql.deleteDatabase(await getSqlFilePath())
       databaseGone = true
       const folder = await getRootDataFolder()
