@@ -14,8 +14,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs'
 import { baseUrl, closeBrowser, NO_SAVE_DIALOG, openApp } from './browser'
 import { button, heading } from './locators'
+import { canMountTmpfs } from '../support/tmpfs'
 
-const canMount = process.platform === 'linux' && process.getuid?.() === 0
+const canMount = canMountTmpfs()
 const work = mkdtempSync(join(tmpdir(), 'qh-full-disk-'))
 const disk = join(work, 'disk')
 const downloads = join(work, 'downloads')

@@ -15,6 +15,7 @@ import { DiaryState } from '@/state/diary'
 import { diaryMarker, DiaryMissingError } from '@/utils/diaryMarker'
 import { allowSaving, openDataPage } from '../support/dataPage'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
+import { canMountTmpfs } from '../support/tmpfs'
 
 let app: TestApp
 let sql: SqlService
@@ -35,7 +36,7 @@ afterEach(async () => {
 const contents = () => state.allDiaryList.value.map((d) => d.content).sort()
 const add = (content: string) => state.addDairy({ content, diary_time: Date.UTC(2025, 2, 4, 8), book_id: state.bookList.value[0].id as string })
 
-const canMount = process.platform === 'linux' && process.getuid?.() === 0
+const canMount = canMountTmpfs()
 
 describe('a disk that runs full', () => {
   it.skipIf(!canMount)('stops the backup with 存储空间不足, removes only its own partial file and keeps the diary', async () => {
