@@ -14,8 +14,9 @@ describe.skipIf(!prodUrl)('the production build', () => {
     expect(assets.length).toBeGreaterThan(0)
     for (const file of assets) {
       const text = readFileSync(join('dist/assets', file), 'utf8')
+      // The hook's global keeps its name through minifying; the app's own code may well
+      // import a database (a restore's undo does), so no call pattern is a sign of the hook.
       expect(text, file).not.toContain('__qinghe')
-      expect(text, file).not.toContain('importDatabase(await')
     }
   })
 
