@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { put } from '@/core/registry'
 import { spawnSync } from 'node:child_process'
-import { downloadCloudFile, saveWebDavAccount } from '@/api/icloud'
+import { downloadCloudFile, saveWebDavAccount } from '@/backup/cloudFolder'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { DataLogic } from '@/pages/setting/data/logic'

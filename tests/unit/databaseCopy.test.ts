@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { put } from '@/core/registry'
 import { SqlService } from '@/sql/sqlService'
-import { saveDatabaseCopy } from '@/utils/databaseCopy'
+import { saveDatabaseCopy } from '@/backup/databaseCopy'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { BackupService, type CloudBackup } from '@/state/backupService'
-import { cloudName, cloudStore, downloadCloudFile } from '@/api/icloud'
+import { cloudName, cloudStore, downloadCloudFile } from '@/backup/cloudFolder'
 import {
   _saveFile,
   backupFileName,
@@ -17,17 +17,17 @@ import {
   restoreArchive,
   RestoreError,
   type BackupArchive,
-} from '@/utils/backup'
+} from '@/backup/restore'
 import { isStorageFull } from '@/platform/errors'
 import { STORAGE_FULL } from '@/sql/diaryStore'
-import { forgetPassphrase, rememberedPassphrase, rememberPassphrase } from '@/utils/backupPassphrase'
+import { forgetPassphrase, rememberedPassphrase, rememberPassphrase } from '@/backup/passphrase'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
 import { assertHoldsDiary } from '@/utils/diaryLock'
 import { forgetDiary } from '@/utils/diaryMarker'
 import { handleStoragePermission } from '@/utils/permission'
-import { SWEEP_PICTURES_KEY } from '@/utils/restoreSwap'
-import { NotEnoughSpaceError, RestoreCancelledError } from '@/utils/restoreUnpack'
-import { NewerBackupError } from '@/utils/stagedDatabase'
+import { SWEEP_PICTURES_KEY } from '@/backup/restoreSwap'
+import { NotEnoughSpaceError, RestoreCancelledError } from '@/backup/restoreUnpack'
+import { NewerBackupError } from '@/backup/stagedDatabase'
 import { storage } from '@/utils/storage'
 import { hideLoading, showActionSheet, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
 import { WrongPassphraseError } from '@/utils/zipArchive'

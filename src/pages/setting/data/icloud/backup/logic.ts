@@ -1,11 +1,11 @@
 import { shallowRef } from 'vue'
 import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
-import { cloudName, saveWebDavAccount, usesICloud, webDavAccount } from '@/api/icloud'
+import { cloudName, saveWebDavAccount, usesICloud, webDavAccount } from '@/backup/cloudFolder'
 import { createWebDavCloud } from '@/platform/cloud/webdav'
 import { platform } from '@/platform'
 import { BackupService } from '@/state/backupService'
-import { canRememberPassphrase } from '@/utils/backupPassphrase'
+import { canRememberPassphrase } from '@/backup/passphrase'
 import { hideLoading, showLoading, showToast } from '@/utils/util'
 
 /** The auto-backup page; off iOS it also holds the WebDAV folder's address, user and app password. */

@@ -1,9 +1,9 @@
 import { platform } from '@/platform'
 import type { SqlService } from '@/sql/sqlService'
-import { assertHoldsDiary } from './diaryLock'
-import { getRootDataFolder, isSafeSegment, neighbourMonths } from './directory'
+import { assertHoldsDiary } from '@/utils/diaryLock'
+import { getRootDataFolder, isSafeSegment, neighbourMonths } from '@/utils/directory'
 import { PENDING_RESTORE_KEY, SWEEP_PICTURES_KEY, WORK_PREFIX, workBase } from './restoreSwap'
-import { storage } from './storage'
+import { storage } from '@/utils/storage'
 
 // What a restore or a clear cut off (or simply finished) leaves behind: the
 // work folders of restores, and pictures in the data folder that no row names

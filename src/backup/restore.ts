@@ -1,16 +1,16 @@
 import { back } from '@/navigation'
 import { platform } from '@/platform'
 import type { SqlService } from '@/sql/sqlService'
-import { assertHoldsDiary } from './diaryLock'
-import { getAppTemporaryFolder } from './directory'
+import { assertHoldsDiary } from '@/utils/diaryLock'
+import { getAppTemporaryFolder } from '@/utils/directory'
 import { clearLeftovers } from './leftovers'
 import { removeTree, swapIn, WORK_PREFIX, workBase, type RestoreWork } from './restoreSwap'
-import { hideLoading, showActionSheet, showToast } from './util'
-import { DATABASE_ENTRY } from './backupArchive'
-import { createUuidStr } from './uuid'
+import { hideLoading, showActionSheet, showToast } from '@/utils/util'
+import { DATABASE_ENTRY } from './archive'
+import { createUuidStr } from '@/utils/uuid'
 import { RestoreCancelledError, unpackArchive } from './restoreUnpack'
 import { checkDatabase } from './stagedDatabase'
-import { passphraseOpens, readZipEntries, ZipFormatError, type ZipEntry } from './zipArchive'
+import { passphraseOpens, readZipEntries, ZipFormatError, type ZipEntry } from '@/utils/zipArchive'
 
 // Handing a finished archive or export file to the user.
 
@@ -81,7 +81,7 @@ export {
   packBackup,
   type BackupInput,
   type BackupOptions,
-} from './backupArchive'
+} from './archive'
 
 export type BackupFileCheck = { ok: true; archive: BackupArchive } | { ok: false; message: string }
 

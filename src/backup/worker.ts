@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 import { setPlatform } from '@/platform'
 import type { Platform } from '@/platform/ports'
-import { _backupDiary, type BackupInput } from '@/utils/backupArchive'
-import { createOpfsFileSystem } from './fs'
+import { _backupDiary, type BackupInput } from '@/backup/archive'
+import { createOpfsFileSystem } from '@/platform/web/fs'
 
 // Builds a backup archive off the interface thread. It receives the two folder
 // paths and the database snapshot the SQL worker took, and answers with the

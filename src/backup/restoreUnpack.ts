@@ -1,8 +1,8 @@
 import { platform } from '@/platform'
-import type { BackupArchive } from './backup'
-import { DATABASE_ENTRY, DATABASE_FILES } from './backupArchive'
+import type { BackupArchive } from './restore'
+import { DATABASE_ENTRY, DATABASE_FILES } from './archive'
 import { refuseNewer } from './stagedDatabase'
-import { checkDeclaredSize, readZipEntry, safeEntryPath, zipEntryStream, type ZipEntry } from './zipArchive'
+import { checkDeclaredSize, readZipEntry, safeEntryPath, zipEntryStream, type ZipEntry } from '@/utils/zipArchive'
 
 // The first step of a restore: the archive's files unpacked into a staging
 // folder while the diary stays open. The archive is outside input, so nothing

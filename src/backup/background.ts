@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
-import type { BackupWorkerMessage, BackupWorkerRequest } from '@/platform/web/backupWorker'
-import { _backupDiary, type BackupInput, type BackupOptions } from './backupArchive'
+import type { BackupWorkerMessage, BackupWorkerRequest } from '@/backup/worker'
+import { _backupDiary, type BackupInput, type BackupOptions } from './archive'
 
 /**
  * A backup archive built off the interface thread where the platform allows it:
@@ -18,7 +18,7 @@ export async function backupInBackground(input: BackupInput, options: Pick<Backu
     console.debug('backup: no database snapshot', e)
     return ''
   }
-  const worker = new Worker(new URL('../platform/web/backupWorker.ts', import.meta.url), { type: 'module' })
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })
   try {
     return await new Promise<string>((resolve) => {
       worker.onmessage = (event: MessageEvent<BackupWorkerMessage>) => {

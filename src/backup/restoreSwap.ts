@@ -1,9 +1,9 @@
 import { platform } from '@/platform'
 import type { SqlService } from '@/sql/sqlService'
-import { DATABASE_FILES } from './backupArchive'
-import { assertHoldsDiary } from './diaryLock'
-import { getRootDataFolder, getSqlFilePath } from './directory'
-import { storage } from './storage'
+import { DATABASE_FILES } from './archive'
+import { assertHoldsDiary } from '@/utils/diaryLock'
+import { getRootDataFolder, getSqlFilePath } from '@/utils/directory'
+import { storage } from '@/utils/storage'
 
 // The swap of a restore: the checked archive's pictures and database take the
 // place of the current ones. The app can die at any instant of it, so every

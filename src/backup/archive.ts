@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
-import { createUuidStr } from './uuid'
-import { FILE_ATTRS, FOLDER_ATTRS, ZipStreamWriter } from './zipStreamWriter'
+import { createUuidStr } from '@/utils/uuid'
+import { FILE_ATTRS, FOLDER_ATTRS, ZipStreamWriter } from '@/utils/zipStreamWriter'
 
 // Writing a backup archive. This module reaches nothing but the file-system
 // port (and the SQL port when no database snapshot is given), so it also runs
@@ -97,7 +97,7 @@ export async function backupToFile(input: BackupInput, options: BackupOptions = 
  */
 export async function packBackup(input: BackupInput, write: (archive: ReadableStream<Uint8Array>) => Promise<void>, options: BackupOptions = {}): Promise<void> {
   if (options.passphrase) {
-    const { packEncryptedBackup } = await import('./encryptedBackup')
+    const { packEncryptedBackup } = await import('./encryptedArchive')
     return packEncryptedBackup(input, write, options.passphrase, options)
   }
   const { fs } = platform()
