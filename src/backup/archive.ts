@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { createUuidStr } from '@/utils/uuid'
-import { FILE_ATTRS, FOLDER_ATTRS, ZipStreamWriter } from '@/utils/zipStreamWriter'
+import { FILE_ATTRS, FOLDER_ATTRS, ZipStreamWriter } from '@/lib/zip/writer'
 
 // Writing a backup archive. This module reaches nothing but the file-system
 // port (and the SQL port when no database snapshot is given), so it also runs

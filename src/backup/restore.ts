@@ -10,7 +10,7 @@ import { DATABASE_ENTRY } from './archive'
 import { createUuidStr } from '@/utils/uuid'
 import { RestoreCancelledError, unpackArchive } from './restoreUnpack'
 import { checkDatabase } from './stagedDatabase'
-import { passphraseOpens, readZipEntries, ZipFormatError, type ZipEntry } from '@/utils/zipArchive'
+import { passphraseOpens, readZipEntries, ZipFormatError, type ZipEntry } from '@/lib/zip/reader'
 
 // Handing a finished archive or export file to the user.
 

@@ -2,7 +2,7 @@ import { platform } from '@/platform'
 import type { BackupArchive } from './restore'
 import { DATABASE_ENTRY, DATABASE_FILES } from './archive'
 import { refuseNewer } from './stagedDatabase'
-import { checkDeclaredSize, readZipEntry, safeEntryPath, zipEntryStream, type ZipEntry } from '@/utils/zipArchive'
+import { checkDeclaredSize, readZipEntry, safeEntryPath, zipEntryStream, type ZipEntry } from '@/lib/zip/reader'
 
 // The first step of a restore: the archive's files unpacked into a staging
 // folder while the diary stays open. The archive is outside input, so nothing

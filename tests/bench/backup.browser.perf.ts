@@ -16,7 +16,7 @@ import { SqlService } from '@/sql/sqlService'
 import { _backupDiary, openBackupFile, restoreArchive } from '@/backup/restore'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
 import { storage } from '@/utils/storage'
-import { readZipEntries } from '@/utils/zipArchive'
+import { readZipEntries } from '@/lib/zip/reader'
 import { photo } from './photo'
 import { seedDiary } from './storeBench'
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ExportZip } from '@/utils/export/zip'
-import { readZipEntries, readZipEntry } from '@/utils/zipArchive'
-import { FILE_ATTRS, FOLDER_ATTRS, ZipStreamWriter, type ZipLimits } from '@/utils/zipStreamWriter'
+import { readZipEntries, readZipEntry } from '@/lib/zip/reader'
+import { FILE_ATTRS, FOLDER_ATTRS, ZipStreamWriter, type ZipLimits } from '@/lib/zip/writer'
 
 // The archive rules, once for the one writer behind backups and exports.
 

@@ -1,4 +1,4 @@
-import { FILE_ATTRS, FOLDER_ATTRS, ZipStreamWriter } from '../zipStreamWriter'
+import { FILE_ATTRS, FOLDER_ATTRS, ZipStreamWriter } from '@/lib/zip/writer'
 
 // The export archives, written by the same writer as the backups (so by the
 // same entry rules: UTF-8 names, folders as entries ending in "/", files

@@ -2,7 +2,7 @@ import { platform } from '@/platform'
 import type { EntryInput } from '@/sql/diaryStore'
 import { compressImage, type ImagePair } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
-import { readZipEntries, readZipEntry, safeEntryPath } from '@/utils/zipArchive'
+import { readZipEntries, readZipEntry, safeEntryPath } from '@/lib/zip/reader'
 
 // What every import from another diary app shares: unpack the archive into a
 // work folder, read its JSON document, then add the entries one by one. A new

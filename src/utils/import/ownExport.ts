@@ -4,7 +4,7 @@ import { JSON_IMPORT_FORMAT, JSON_IMPORT_INFO, JSON_IMPORT_VERSION } from '@/uti
 import { moods } from '@/utils/mood'
 import { pictureExtension, type ImagePair } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
-import { readZipEntries, readZipEntry, ZipFormatError, type ZipEntry } from '@/utils/zipArchive'
+import { readZipEntries, readZipEntry, ZipFormatError, type ZipEntry } from '@/lib/zip/reader'
 import { parseIsoDateTime } from './cardDiary'
 
 // Bringing the app's own JSON export back: "json_….zip" with "青禾手札.json",

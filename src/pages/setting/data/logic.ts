@@ -30,7 +30,7 @@ import { NotEnoughSpaceError, RestoreCancelledError } from '@/backup/restoreUnpa
 import { NewerBackupError } from '@/backup/stagedDatabase'
 import { storage } from '@/utils/storage'
 import { hideLoading, showActionSheet, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
-import { WrongPassphraseError } from '@/utils/zipArchive'
+import { WrongPassphraseError } from '@/lib/zip/reader'
 import { PassphrasePrompt } from './passphrasePrompt'
 
 /**

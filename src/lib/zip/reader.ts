@@ -226,7 +226,7 @@ async function* entryChunks(blob: Blob, entry: ZipEntry, passphrase?: string): A
   let data: AsyncIterable<Uint8Array>
   if (entry.encrypted) {
     if (!passphrase) throw new ZipEntryError(entry.name, 'encrypted')
-    const { readEncryptedChunks } = await import('./encryptedZip')
+    const { readEncryptedChunks } = await import('./encryptedReader')
     data = readEncryptedChunks(blob, entry, passphrase)
   } else {
     if (entry.method !== 0 && entry.method !== 8) throw new ZipEntryError(entry.name, `compression method ${entry.method}`)
@@ -326,7 +326,7 @@ async function* inflateRaw(compressed: AsyncIterable<Uint8Array>, name: string):
 /** Whether the passphrase opens the (encrypted) entry, told from its check value before any unpacking. */
 export async function passphraseOpens(blob: Blob, entry: ZipEntry, passphrase: string): Promise<boolean> {
   if (!entry.encrypted) return true
-  const encrypted = await import('./encryptedZip')
+  const encrypted = await import('./encryptedReader')
   return encrypted.passphraseOpens(blob, entry, passphrase)
 }
 
