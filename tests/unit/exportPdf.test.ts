@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { buildDiaryPdf } from '@/utils/export/pdf/document'
-import { stretchable, wrapText, type Piece } from '@/utils/export/pdf/lineBreak'
+import { buildDiaryPdf } from '@/interop/export/pdf/document'
+import { stretchable, wrapText, type Piece } from '@/interop/export/pdf/lineBreak'
 import { nodePdfSources } from '../support/pdfSources'
 
 // One unit per Chinese character, half a unit per Latin letter, digit or space.

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { ExportZip } from '@/utils/export/zip'
+import { ExportZip } from '@/interop/export/zip'
 import { readZipEntries, readZipEntry } from '@/lib/zip/reader'
 import { FILE_ATTRS, FOLDER_ATTRS, ZipStreamWriter, type ZipLimits } from '@/lib/zip/writer'
 

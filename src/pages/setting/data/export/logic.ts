@@ -8,10 +8,10 @@ import { DiaryState } from '@/state/diary'
 import { _saveFile } from '@/backup/restore'
 import { formatDate } from '@/utils/date'
 import { findPicture, getAppTemporaryFolder } from '@/utils/directory'
-import { buildJson, buildJsonImportInfo, buildTxt, JSON_IMPORT_INFO } from '@/utils/export/documents'
-import { buildMarkdown, markdownFileName } from '@/utils/export/markdown'
-import type { PdfEntry, PdfSources } from '@/utils/export/pdf/document'
-import { ExportZip } from '@/utils/export/zip'
+import { buildJson, buildJsonImportInfo, buildTxt, JSON_IMPORT_INFO } from '@/interop/export/documents'
+import { buildMarkdown, markdownFileName } from '@/interop/export/markdown'
+import type { PdfEntry, PdfSources } from '@/interop/export/pdf/document'
+import { ExportZip } from '@/interop/export/zip'
 import { handleStoragePermission } from '@/utils/permission'
 import { hideLoading, showLoading, showPickerDateTime2, showToast } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
@@ -246,8 +246,8 @@ export class ExportLogic extends PageLogic<ExportArgs> {
     await fs.mkdir(folder)
     const name = `青禾手札_${createUuidStr()}.pdf`
     const filePath = fs.join(folder, name)
-    const { buildDiaryPdf } = await import('@/utils/export/pdf/document')
-    const sources = this.pdfSources ?? (await import('@/utils/export/pdf/webSources')).webPdfSources
+    const { buildDiaryPdf } = await import('@/interop/export/pdf/document')
+    const sources = this.pdfSources ?? (await import('@/interop/export/pdf/webSources')).webPdfSources
     await fs.writeFile(filePath, await buildDiaryPdf(entries, sources))
     hideLoading()
     reportMissing(missing)

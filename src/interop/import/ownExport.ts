@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { EntryInput } from '@/sql/diaryStore'
-import { JSON_IMPORT_FORMAT, JSON_IMPORT_INFO, JSON_IMPORT_VERSION } from '@/utils/export/documents'
+import { JSON_IMPORT_FORMAT, JSON_IMPORT_INFO, JSON_IMPORT_VERSION } from '@/interop/export/documents'
 import { moods } from '@/utils/mood'
 import { pictureExtension, type ImagePair } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
