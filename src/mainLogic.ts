@@ -4,7 +4,7 @@ import { CachePageLogic } from '@/pages/setting/cache/logic'
 import { platform } from '@/platform'
 import type { AppLifecycleState } from '@/platform/ports'
 import { clearTemporaryAtStart } from '@/utils/directory'
-import { LockAppLogic } from '@/utils/lock'
+import { LockAppLogic } from '@/lock/lock'
 import { ThemeService } from '@/utils/theme'
 
 /** The root controller: reacts to the platform (foreground, light/dark, links). */

@@ -7,7 +7,7 @@ import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { CachePageLogic } from '@/pages/setting/cache/logic'
 import { getAppTemporaryFolder } from '@/utils/directory'
-import { LockAppLogic } from '@/utils/lock'
+import { LockAppLogic } from '@/lock/lock'
 import { ThemeService } from '@/utils/theme'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 

@@ -6,7 +6,7 @@ import { Navigator } from '@/navigation/navigator'
 import { NotifyLogic, REMINDER } from '@/pages/setting/notifications/logic'
 import { ConfigService } from '@/utils/config'
 import { formatDate } from '@/utils/date'
-import { LockAppLogic } from '@/utils/lock'
+import { LockAppLogic } from '@/lock/lock'
 import { ThemeService } from '@/utils/theme'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 

@@ -12,7 +12,7 @@ import { NotAPictureError } from '@/platform/errors'
 import { DiaryState } from '@/state/diary'
 import { formatDate } from '@/utils/date'
 import { getAppTemporaryFolder } from '@/utils/directory'
-import { LockAppLogic } from '@/utils/lock'
+import { LockAppLogic } from '@/lock/lock'
 import { handleCameraPermission, handlePhotoPermission, handleStoragePermission } from '@/utils/permission'
 import { storage } from '@/utils/storage'
 import {

@@ -3,9 +3,9 @@ import { platform } from '@/platform'
 import type { BiometricPort } from '@/platform/ports'
 import { checkPasscode, hashPasscode, parsePasscodeRecord, passcodeLength } from './passcode'
 import { passcodeUi, type BiometricIcon, type PasscodeHandle } from './passcodePort'
-import { storage } from './storage'
-import { showBottomDialog, showToast } from './util'
-import { currentUi } from './uiPort'
+import { storage } from '@/utils/storage'
+import { showBottomDialog, showToast } from '@/utils/util'
+import { currentUi } from '@/utils/uiPort'
 
 /** How long after the biometric prompt a return to the foreground still counts as coming back from it. */
 const SUPPRESS_AFTER_PROMPT_MS = 1000
