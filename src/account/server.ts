@@ -1,5 +1,5 @@
-import { outside } from './outside'
-import { storage } from './storage'
+import { outside } from '@/utils/outside'
+import { storage } from '@/utils/storage'
 
 // Where the optional account lives: the configured address, or, for a developer
 // pointing a running app at their own server (`npm run server`), the settings

@@ -1,5 +1,5 @@
 import { User, type UserJson } from '@/model/user'
-import { fetch, type ApiResponse } from '@/utils/request'
+import { fetch, type ApiResponse } from '@/account/request'
 
 // The account calls; each answers the whole response, with the user record
 // normalised through User.fromJson then toJson.
