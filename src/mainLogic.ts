@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import type { AppLifecycleState } from '@/platform/ports'
 import { clearTemporaryAtStart } from '@/utils/directory'
 import { LockAppLogic } from '@/lock/lock'
-import { ThemeService } from '@/utils/theme'
+import { ThemeService } from '@/settings/theme'
 
 /** The root controller: reacts to the platform (foreground, light/dark, links). */
 export class MainLogic {

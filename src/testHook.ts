@@ -8,7 +8,7 @@ import type { Platform } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { getSqlFilePath } from '@/utils/directory'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 
 export function installTestHook(p: Platform, navigator: Navigator): void {
   Object.assign(globalThis, {

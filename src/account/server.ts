@@ -1,5 +1,5 @@
 import { outside } from '@/utils/outside'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 
 // Where the optional account lives: the configured address, or, for a developer
 // pointing a running app at their own server (`npm run server`), the settings

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 
 // The sign-in token: in the platform's protected storage where there is one,
 // in the settings store under "token" elsewhere. Never logged or shown.

@@ -3,7 +3,7 @@ import { createICloud } from '@/platform/cloud/icloud'
 import { createWebDavCloud } from '@/platform/cloud/webdav'
 import { CloudError, type CloudDocumentsPort, type CloudFile } from '@/platform/ports'
 import { getAppTemporaryFolder } from '@/utils/directory'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 import { createUuidStr } from '@/utils/uuid'
 
 // The cloud folder that keeps backups: the app's iCloud container on iOS, a

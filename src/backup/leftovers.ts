@@ -3,7 +3,7 @@ import type { SqlService } from '@/sql/sqlService'
 import { assertHoldsDiary } from '@/utils/diaryLock'
 import { getRootDataFolder, isSafeSegment, neighbourMonths } from '@/utils/directory'
 import { PENDING_RESTORE_KEY, SWEEP_PICTURES_KEY, WORK_PREFIX, workBase } from './restoreSwap'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 
 // What a restore or a clear cut off (or simply finished) leaves behind: the
 // work folders of restores, and pictures in the data folder that no row names

@@ -3,7 +3,7 @@ import type { SqlService } from '@/sql/sqlService'
 import { DATABASE_FILES } from './archive'
 import { assertHoldsDiary } from '@/utils/diaryLock'
 import { getRootDataFolder, getSqlFilePath } from '@/utils/directory'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 
 // The swap of a restore: the checked archive's pictures and database take the
 // place of the current ones. The app can die at any instant of it, so every

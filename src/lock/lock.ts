@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import type { BiometricPort } from '@/platform/ports'
 import { checkPasscode, hashPasscode, parsePasscodeRecord, passcodeLength } from './passcode'
 import { passcodeUi, type BiometricIcon, type PasscodeHandle } from './passcodePort'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 import { showBottomDialog, showToast } from '@/utils/util'
 import { currentUi } from '@/utils/uiPort'
 

@@ -5,7 +5,7 @@ import { backupInBackground } from '@/backup/background'
 import { rememberedPassphrase } from '@/backup/passphrase'
 import { formatDate } from '@/utils/date'
 import { getAppTemporaryFolder, getRootDataFolder } from '@/utils/directory'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 import { hideLoading, showToast } from '@/utils/util'
 
 export interface CloudBackup {

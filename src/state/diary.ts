@@ -7,7 +7,7 @@ import type { DiaryMap, DiaryRecord } from '@/model/diary'
 import type { TagMap } from '@/model/tag'
 import type { EntryInput } from '@/api/diary'
 import { pictureAndThumbnailPaths } from '@/utils/directory'
-import { noteDiary } from '@/utils/diaryMarker'
+import { noteDiary } from '@/settings/diaryMarker'
 
 type Reload = 'tags' | 'books' | 'diaries' | 'current'
 

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { storage } from './storage'
+import { storage } from '@/settings/storage'
 import { currentUi } from './uiPort'
 
 /** Settings key: the storage notice was shown once and never comes back. */

@@ -1,6 +1,6 @@
 import { find } from '@/core/registry'
 import { platform } from '@/platform'
-import { ConfigService } from './config'
+import { ConfigService } from '@/settings/config'
 import { getAppTemporaryFolder, pictureAndThumbnailPaths } from './directory'
 import { formatDate } from './date'
 import { currentUi, type ActionSheetItem } from './uiPort'

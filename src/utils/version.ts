@@ -1,7 +1,7 @@
 import { push } from '@/navigation'
 import { platform } from '@/platform'
 import { openStoreReview } from './outside'
-import { storage } from './storage'
+import { storage } from '@/settings/storage'
 import { currentUi } from './uiPort'
 
 /** The release notes: what the version they describe brought. Android and iOS share them. */

@@ -12,7 +12,7 @@ import { SearchLogic } from '@/pages/diary/search/logic'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { getSqlFilePath } from '@/utils/directory'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 import { buildFindDiary } from './findDiary'
 
 const ENTRIES = 10_000

@@ -5,7 +5,7 @@ import type { Platform } from '@/platform/ports'
 import { createOpfsFileSystem } from '@/platform/web/fs'
 import { createWebSqlDriver } from '@/platform/web/sqlDriver'
 import { getSqlFilePath } from '@/utils/directory'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 import { photo } from './photo'
 import { report, storeBench } from './storeBench'
 

@@ -6,7 +6,7 @@ import { setPlatform } from '@/platform'
 import { createNodePlatform, type NodePlatform } from '@/platform/node'
 import type { Platform } from '@/platform/ports'
 import { RecordingUi, setUi } from '@/utils/uiPort'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 
 export interface TestApp {
   root: string

@@ -8,7 +8,7 @@ import { SearchLogic } from '@/pages/diary/search/logic'
 import { TagDiaryLogic } from '@/pages/diary/tag_diary_list/logic'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
-import { ConfigService } from '@/utils/config'
+import { ConfigService } from '@/settings/config'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp

@@ -6,8 +6,8 @@ import { Navigator } from '@/navigation/navigator'
 import { HomeLogic } from '@/pages/home/logic'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
-import { ConfigService } from '@/utils/config'
-import { storage } from '@/utils/storage'
+import { ConfigService } from '@/settings/config'
+import { storage } from '@/settings/storage'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp

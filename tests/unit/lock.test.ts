@@ -5,7 +5,7 @@ import type { BiometricKind } from '@/platform/ports'
 import { LockAppLogic } from '@/lock/lock'
 import { checkPasscode, hashPasscode, parsePasscodeRecord } from '@/lock/passcode'
 import { RecordingPasscodeUi, setPasscodeUi, type PasscodeVerifyRequest } from '@/lock/passcodePort'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp

@@ -8,7 +8,7 @@ import { Navigator } from '@/navigation/navigator'
 import { CachePageLogic } from '@/pages/setting/cache/logic'
 import { getAppTemporaryFolder } from '@/utils/directory'
 import { LockAppLogic } from '@/lock/lock'
-import { ThemeService } from '@/utils/theme'
+import { ThemeService } from '@/settings/theme'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp

@@ -7,7 +7,7 @@ import { OnThisDayLogic } from '@/pages/diary/on_this_day/logic'
 import { HomeLogic } from '@/pages/home/logic'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
-import { ConfigService } from '@/utils/config'
+import { ConfigService } from '@/settings/config'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp

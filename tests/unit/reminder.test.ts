@@ -4,10 +4,10 @@ import { MainLogic } from '@/mainLogic'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { NotifyLogic, REMINDER } from '@/pages/setting/notifications/logic'
-import { ConfigService } from '@/utils/config'
+import { ConfigService } from '@/settings/config'
 import { formatDate } from '@/utils/date'
 import { LockAppLogic } from '@/lock/lock'
-import { ThemeService } from '@/utils/theme'
+import { ThemeService } from '@/settings/theme'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp

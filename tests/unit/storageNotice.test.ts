@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { StorageDurability } from '@/platform/ports'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 import { BEST_EFFORT_NOTICE, PRIVATE_WINDOW_NOTICE, STORAGE_NOTICE_KEY, showStorageNoticeOnce } from '@/utils/storageNotice'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 

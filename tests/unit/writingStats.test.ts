@@ -6,7 +6,7 @@ import { Navigator } from '@/navigation/navigator'
 import { StatsLogic } from '@/pages/setting/stats/logic'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
-import { ConfigService } from '@/utils/config'
+import { ConfigService } from '@/settings/config'
 import { charCount, dayKey, heatmapWeeks, writingStats } from '@/utils/writingStats'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 

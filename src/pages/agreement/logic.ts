@@ -3,7 +3,7 @@ import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
 import { offAllTo } from '@/navigation'
 import { platform } from '@/platform'
-import { ConfigService } from '@/utils/config'
+import { ConfigService } from '@/settings/config'
 import { seePrivacyPolicy, seeUseLicense } from '@/utils/outside'
 import { showToast } from '@/utils/util'
 

@@ -14,7 +14,7 @@ import { formatDate } from '@/utils/date'
 import { getAppTemporaryFolder } from '@/utils/directory'
 import { LockAppLogic } from '@/lock/lock'
 import { handleCameraPermission, handlePhotoPermission, handleStoragePermission } from '@/utils/permission'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 import {
   compressImage,
   columnPicturePaths,

@@ -1,7 +1,7 @@
 import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
 import { back, push } from '@/navigation'
-import { ConfigService } from '@/utils/config'
+import { ConfigService } from '@/settings/config'
 import { showActionSheet } from '@/utils/util'
 
 /** The diary style page: every control reads and writes `ConfigService`. */

@@ -5,9 +5,9 @@ import { push } from '@/navigation'
 import { platform } from '@/platform'
 import { DiaryState } from '@/state/diary'
 import { UserState } from '@/state/user'
-import { ConfigService } from '@/utils/config'
+import { ConfigService } from '@/settings/config'
 import { openStoreReview, openUrl, outside } from '@/utils/outside'
-import { ThemeService, type ThemeMode } from '@/utils/theme'
+import { ThemeService, type ThemeMode } from '@/settings/theme'
 import { charCount } from '@/utils/writingStats'
 
 /** A figure of the settings index: the plain number below a million, "100万+" from there. */

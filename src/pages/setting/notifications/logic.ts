@@ -2,7 +2,7 @@ import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
 import { platform } from '@/platform'
 import type { ReminderSchedulerPort } from '@/platform/ports'
-import { ConfigService } from '@/utils/config'
+import { ConfigService } from '@/settings/config'
 import { handleNotificationPermission } from '@/utils/permission'
 import { showPickerTime } from '@/utils/util'
 
