@@ -3,7 +3,7 @@ import { push } from '@/navigation'
 import { CachePageLogic } from '@/pages/setting/cache/logic'
 import { platform } from '@/platform'
 import type { AppLifecycleState } from '@/platform/ports'
-import { clearTemporaryAtStart } from '@/utils/directory'
+import { clearTemporaryAtStart } from '@/files/directory'
 import { LockAppLogic } from '@/lock/lock'
 import { ThemeService } from '@/settings/theme'
 

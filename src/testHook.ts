@@ -7,7 +7,7 @@ import type { Navigator } from '@/navigation/navigator'
 import type { Platform } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
-import { getSqlFilePath } from '@/utils/directory'
+import { getSqlFilePath } from '@/files/directory'
 import { storage } from '@/settings/storage'
 
 export function installTestHook(p: Platform, navigator: Navigator): void {

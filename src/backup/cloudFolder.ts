@@ -2,7 +2,7 @@ import { platform } from '@/platform'
 import { createICloud } from '@/platform/cloud/icloud'
 import { createWebDavCloud } from '@/platform/cloud/webdav'
 import { CloudError, type CloudDocumentsPort, type CloudFile } from '@/platform/ports'
-import { getAppTemporaryFolder } from '@/utils/directory'
+import { getAppTemporaryFolder } from '@/files/directory'
 import { storage } from '@/settings/storage'
 import { createUuidStr } from '@/utils/uuid'
 

@@ -1,6 +1,6 @@
 import { hasPlatform, platform } from '@/platform'
 import { downloadBlob } from '@/platform/web/download'
-import { getSqlFilePath } from '@/utils/directory'
+import { getSqlFilePath } from '@/files/directory'
 
 /**
  * Hands the user a copy of "diary.db" exactly as stored, for a page that

@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import type { SqlService } from '@/sql/sqlService'
-import { assertHoldsDiary } from '@/utils/diaryLock'
-import { getRootDataFolder, isSafeSegment, neighbourMonths } from '@/utils/directory'
+import { assertHoldsDiary } from '@/files/diaryLock'
+import { getRootDataFolder, isSafeSegment, neighbourMonths } from '@/files/directory'
 import { PENDING_RESTORE_KEY, SWEEP_PICTURES_KEY, WORK_PREFIX, workBase } from './restoreSwap'
 import { storage } from '@/settings/storage'
 

@@ -1,8 +1,8 @@
 import { platform } from '@/platform'
 import type { SqlService } from '@/sql/sqlService'
 import { DATABASE_FILES } from './archive'
-import { assertHoldsDiary } from '@/utils/diaryLock'
-import { getRootDataFolder, getSqlFilePath } from '@/utils/directory'
+import { assertHoldsDiary } from '@/files/diaryLock'
+import { getRootDataFolder, getSqlFilePath } from '@/files/directory'
 import { storage } from '@/settings/storage'
 
 // The swap of a restore: the checked archive's pictures and database take the

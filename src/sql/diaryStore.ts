@@ -17,7 +17,7 @@ import {
   isSafeSegment,
   removeFolderAllFiles,
   UnsafePathError,
-} from '@/utils/directory'
+} from '@/files/directory'
 import { pictureExtension, type ImagePair } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
 

@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import type { SqlRow, SqlSession, SqlValue } from '@/platform/ports'
 import { diaryTimeFields, formatDate } from '@/utils/date'
-import { dataFolderSync, isSafeSegment, neighbourMonths } from '@/utils/directory'
+import { dataFolderSync, isSafeSegment, neighbourMonths } from '@/files/directory'
 import { storage } from '@/settings/storage'
 import { createUuidStr } from '@/utils/uuid'
 import { createTables } from './schema'

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { backupInBackground } from '@/backup/background'
 import { rememberedPassphrase } from '@/backup/passphrase'
 import { formatDate } from '@/utils/date'
-import { getAppTemporaryFolder, getRootDataFolder } from '@/utils/directory'
+import { getAppTemporaryFolder, getRootDataFolder } from '@/files/directory'
 import { storage } from '@/settings/storage'
 import { hideLoading, showToast } from '@/utils/util'
 

@@ -1,7 +1,7 @@
 import { find } from '@/core/registry'
 import { platform } from '@/platform'
 import { ConfigService } from '@/settings/config'
-import { getAppTemporaryFolder, pictureAndThumbnailPaths } from './directory'
+import { getAppTemporaryFolder, pictureAndThumbnailPaths } from '@/files/directory'
 import { formatDate } from './date'
 import { currentUi, type ActionSheetItem } from './uiPort'
 import { createUuidStr } from './uuid'

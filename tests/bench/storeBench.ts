@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import type { SqlStep } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
 import { diaryTimeFields } from '@/utils/date'
-import { diaryImageFolderPath, getAppTemporaryFolder, pictureAndThumbnailPaths } from '@/utils/directory'
+import { diaryImageFolderPath, getAppTemporaryFolder, pictureAndThumbnailPaths } from '@/files/directory'
 import type { ImagePair } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
 

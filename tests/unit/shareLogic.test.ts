@@ -8,7 +8,7 @@ import { DiaryShareLogic, type RenderedPicture } from '@/pages/diary/share/logic
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { ConfigService } from '@/settings/config'
-import { getAppTemporaryFolder } from '@/utils/directory'
+import { getAppTemporaryFolder } from '@/files/directory'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 

@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { DatabaseDamagedError } from '@/platform/errors'
 import { onDatabaseDamaged } from '@/sql/damage'
 import { SqlService } from '@/sql/sqlService'
-import { getSqlFilePath } from '@/utils/directory'
+import { getSqlFilePath } from '@/files/directory'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp

@@ -10,7 +10,7 @@ import type { PermissionKind, PermissionStatus, PickedImages } from '@/platform/
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { ConfigService } from '@/settings/config'
-import { diaryImageFolderPath, getAppTemporaryFolder } from '@/utils/directory'
+import { diaryImageFolderPath, getAppTemporaryFolder } from '@/files/directory'
 import { LockAppLogic } from '@/lock/lock'
 import { storage } from '@/settings/storage'
 import type { ImagePair } from '@/utils/util'

@@ -3,8 +3,8 @@ import { PageLogic } from '@/core/pageLogic'
 import { back } from '@/navigation'
 import { platform } from '@/platform'
 import { handleStoragePermission } from '@/utils/permission'
-import { findPicture } from '@/utils/directory'
-import { acquirePictureUrl, releasePictureUrl } from '@/utils/pictureUrl'
+import { findPicture } from '@/files/directory'
+import { acquirePictureUrl, releasePictureUrl } from '@/files/pictureUrl'
 import { getExtension, showToast } from '@/utils/util'
 
 /** Where the viewer was opened from: pictures of a saved entry, or the write page's unsaved ones. */

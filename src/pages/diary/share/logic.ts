@@ -3,7 +3,7 @@ import { PageLogic } from '@/core/pageLogic'
 import type { DiaryMap } from '@/model/diary'
 import { platform } from '@/platform'
 import { handlePhotoPermission, handleStoragePermission } from '@/utils/permission'
-import { getAppTemporaryFolder } from '@/utils/directory'
+import { getAppTemporaryFolder } from '@/files/directory'
 import { columnPicturePaths, hideLoading, showActionSheet, showLoading, showToast } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
 

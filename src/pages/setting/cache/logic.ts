@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { PageLogic } from '@/core/pageLogic'
 import { putLazy } from '@/core/registry'
 import { platform } from '@/platform'
-import { appTemporaryFolderNow } from '@/utils/directory'
+import { appTemporaryFolderNow } from '@/files/directory'
 import { hideLoading, showLoading, showToast } from '@/utils/util'
 
 async function locations(): Promise<[string, string]> {
