@@ -1,4 +1,4 @@
-import { outside } from '@/utils/outside'
+import { outside } from '@/ui/outside'
 import { storage } from '@/settings/storage'
 
 // Where the optional account lives: the configured address, or, for a developer

@@ -5,7 +5,7 @@ import { checkPasscode, hashPasscode, parsePasscodeRecord, passcodeLength } from
 import { passcodeUi, type BiometricIcon, type PasscodeHandle } from './passcodePort'
 import { storage } from '@/settings/storage'
 import { showBottomDialog, showToast } from '@/utils/util'
-import { currentUi } from '@/utils/uiPort'
+import { currentUi } from '@/ui/uiPort'
 
 /** How long after the biometric prompt a return to the foreground still counts as coming back from it. */
 const SUPPRESS_AFTER_PROMPT_MS = 1000

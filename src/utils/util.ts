@@ -3,11 +3,11 @@ import { platform } from '@/platform'
 import { ConfigService } from '@/settings/config'
 import { getAppTemporaryFolder, pictureAndThumbnailPaths } from '@/files/directory'
 import { formatDate } from './date'
-import { currentUi, type ActionSheetItem } from './uiPort'
+import { currentUi, type ActionSheetItem } from '@/ui/uiPort'
 import { createUuidStr } from './uuid'
 
 export { Color, colorToHexString, hexStringToColor } from './color'
-export type { ActionSheetItem } from './uiPort'
+export type { ActionSheetItem } from '@/ui/uiPort'
 
 export interface ImagePair {
   image: string

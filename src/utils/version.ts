@@ -1,8 +1,8 @@
 import { push } from '@/navigation'
 import { platform } from '@/platform'
-import { openStoreReview } from './outside'
+import { openStoreReview } from '@/ui/outside'
 import { storage } from '@/settings/storage'
-import { currentUi } from './uiPort'
+import { currentUi } from '@/ui/uiPort'
 
 /** The release notes: what the version they describe brought. Android and iOS share them. */
 export interface VersionInfo {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { StorageDurability } from '@/platform/ports'
 import { storage } from '@/settings/storage'
-import { BEST_EFFORT_NOTICE, PRIVATE_WINDOW_NOTICE, STORAGE_NOTICE_KEY, showStorageNoticeOnce } from '@/utils/storageNotice'
+import { BEST_EFFORT_NOTICE, PRIVATE_WINDOW_NOTICE, STORAGE_NOTICE_KEY, showStorageNoticeOnce } from '@/ui/storageNotice'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp | undefined

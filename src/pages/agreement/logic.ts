@@ -4,7 +4,7 @@ import { find } from '@/core/registry'
 import { offAllTo } from '@/navigation'
 import { platform } from '@/platform'
 import { ConfigService } from '@/settings/config'
-import { seePrivacyPolicy, seeUseLicense } from '@/utils/outside'
+import { seePrivacyPolicy, seeUseLicense } from '@/ui/outside'
 import { showToast } from '@/utils/util'
 
 /** The first-run agreement (Android): the app is usable only once the user agrees. */

@@ -5,7 +5,7 @@ import * as api from '@/account/userApi'
 import { identifierType, PASSWORD_MAX, PASSWORD_MIN, passwordLength } from '@/model/identifier'
 import { back, push } from '@/navigation'
 import { UserState } from '@/state/user'
-import { seePrivacyPolicy, seeUseLicense } from '@/utils/outside'
+import { seePrivacyPolicy, seeUseLicense } from '@/ui/outside'
 import { toHomeAlone } from '@/account/request'
 import { hideLoading, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
 

@@ -13,7 +13,7 @@ import { DiaryState } from '@/state/diary'
 import { formatDate } from '@/utils/date'
 import { getAppTemporaryFolder } from '@/files/directory'
 import { LockAppLogic } from '@/lock/lock'
-import { handleCameraPermission, handlePhotoPermission, handleStoragePermission } from '@/utils/permission'
+import { handleCameraPermission, handlePhotoPermission, handleStoragePermission } from '@/ui/permission'
 import { storage } from '@/settings/storage'
 import {
   compressImage,

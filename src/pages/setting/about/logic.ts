@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { PageLogic } from '@/core/pageLogic'
 import { platform } from '@/platform'
-import { outside, seePrivacyPolicy, seeUseLicense } from '@/utils/outside'
+import { outside, seePrivacyPolicy, seeUseLicense } from '@/ui/outside'
 import { copyText, showToast } from '@/utils/util'
 
 /** The about page: the version, the documents and the contact address. */

@@ -24,7 +24,7 @@ import { forgetPassphrase, rememberedPassphrase, rememberPassphrase } from '@/ba
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/files/directory'
 import { assertHoldsDiary } from '@/files/diaryLock'
 import { forgetDiary } from '@/settings/diaryMarker'
-import { handleStoragePermission } from '@/utils/permission'
+import { handleStoragePermission } from '@/ui/permission'
 import { SWEEP_PICTURES_KEY } from '@/backup/restoreSwap'
 import { NotEnoughSpaceError, RestoreCancelledError } from '@/backup/restoreUnpack'
 import { NewerBackupError } from '@/backup/stagedDatabase'

@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { DiaryState } from '@/state/diary'
 import { UserState } from '@/state/user'
 import { ConfigService } from '@/settings/config'
-import { openStoreReview, openUrl, outside } from '@/utils/outside'
+import { openStoreReview, openUrl, outside } from '@/ui/outside'
 import { ThemeService, type ThemeMode } from '@/settings/theme'
 import { charCount } from '@/utils/writingStats'
 

@@ -3,7 +3,7 @@ import { find } from '@/core/registry'
 import { platform } from '@/platform'
 import type { ReminderSchedulerPort } from '@/platform/ports'
 import { ConfigService } from '@/settings/config'
-import { handleNotificationPermission } from '@/utils/permission'
+import { handleNotificationPermission } from '@/ui/permission'
 import { showPickerTime } from '@/utils/util'
 
 export const REMINDER = { id: 0, title: '写日记提醒', body: '小主，该写日记啦～', payload: 'toWrite' } as const

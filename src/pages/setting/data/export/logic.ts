@@ -12,7 +12,7 @@ import { buildJson, buildJsonImportInfo, buildTxt, JSON_IMPORT_INFO } from '@/in
 import { buildMarkdown, markdownFileName } from '@/interop/export/markdown'
 import type { PdfEntry, PdfSources } from '@/interop/export/pdf/document'
 import { ExportZip } from '@/interop/export/zip'
-import { handleStoragePermission } from '@/utils/permission'
+import { handleStoragePermission } from '@/ui/permission'
 import { hideLoading, showLoading, showPickerDateTime2, showToast } from '@/utils/util'
 import { createUuidStr } from '@/utils/uuid'
 

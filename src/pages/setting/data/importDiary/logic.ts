@@ -9,7 +9,7 @@ import { cardDiary } from '@/interop/import/cardDiary'
 import { importArchive, type DiarySource } from '@/interop/import/importer'
 import { ImportRefusedError, importOwnExport, resultMessage } from '@/interop/import/ownExport'
 import { simpleDiary } from '@/interop/import/simpleDiary'
-import { handleStoragePermission } from '@/utils/permission'
+import { handleStoragePermission } from '@/ui/permission'
 import { hideLoading, showBottomDialog, showLoading, showToast } from '@/utils/util'
 import { showBookChooseDialog } from '@/widgets/book/showBookChooseDialog'
 
