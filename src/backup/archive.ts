@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { createUuidStr } from '@/utils/uuid'
+import { createUuidStr } from '@/lib/uuid'
 import { FILE_ATTRS, FOLDER_ATTRS, ZipStreamWriter } from '@/lib/zip/writer'
 
 // Writing a backup archive. This module reaches nothing but the file-system

@@ -4,7 +4,7 @@ import { createWebDavCloud } from '@/platform/cloud/webdav'
 import { CloudError, type CloudDocumentsPort, type CloudFile } from '@/platform/ports'
 import { getAppTemporaryFolder } from '@/files/directory'
 import { storage } from '@/settings/storage'
-import { createUuidStr } from '@/utils/uuid'
+import { createUuidStr } from '@/lib/uuid'
 
 // The cloud folder that keeps backups: the app's iCloud container on iOS, a
 // WebDAV folder of the user's choice elsewhere (坚果云, Nextcloud, a NAS…).

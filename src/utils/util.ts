@@ -2,11 +2,11 @@ import { find } from '@/core/registry'
 import { platform } from '@/platform'
 import { ConfigService } from '@/settings/config'
 import { getAppTemporaryFolder, pictureAndThumbnailPaths } from '@/files/directory'
-import { formatDate } from './date'
+import { formatDate } from '@/lib/date'
 import { currentUi, type ActionSheetItem } from '@/ui/uiPort'
-import { createUuidStr } from './uuid'
+import { createUuidStr } from '@/lib/uuid'
 
-export { Color, colorToHexString, hexStringToColor } from './color'
+export { Color, colorToHexString, hexStringToColor } from '@/lib/color'
 export type { ActionSheetItem } from '@/ui/uiPort'
 
 export interface ImagePair {

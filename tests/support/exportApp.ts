@@ -11,7 +11,7 @@ import { ExportLogic } from '@/pages/setting/data/export/logic'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { ConfigService } from '@/settings/config'
-import { formatDate } from '@/utils/date'
+import { formatDate } from '@/lib/date'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { setupNodeApp, type TestApp } from './nodeApp'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fromCapacitorState } from '@/platform/native/adapters'
 import type { PermissionStatus } from '@/platform/ports'
-import { Color, colorToHexString, hexStringToColor } from '@/utils/color'
+import { Color, colorToHexString, hexStringToColor } from '@/lib/color'
 import { handleCameraPermission, handlePermission, handlePhotoPermission } from '@/ui/permission'
 import { actionSheetHeight, copyText, isToday, pickerDateTimeRange } from '@/utils/util'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'

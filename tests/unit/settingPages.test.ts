@@ -15,7 +15,7 @@ import { ConfigService } from '@/settings/config'
 import { CANNOT_OPEN, docUrl, outside, storeReviewUrl } from '@/ui/outside'
 import { storage } from '@/settings/storage'
 import { ThemeService } from '@/settings/theme'
-import { VersionState, versionInfo } from '@/utils/version'
+import { VersionState, versionInfo } from '@/state/version'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp

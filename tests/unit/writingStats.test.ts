@@ -7,7 +7,7 @@ import { StatsLogic } from '@/pages/setting/stats/logic'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { ConfigService } from '@/settings/config'
-import { charCount, dayKey, heatmapWeeks, writingStats } from '@/utils/writingStats'
+import { charCount, dayKey, heatmapWeeks, writingStats } from '@/model/writingStats'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 const entry = (y: number, m: number, d: number, content = '字') =>

@@ -1,5 +1,5 @@
-import { formatDate, isoWithZone } from '@/utils/date'
-import { moods } from '@/utils/mood'
+import { formatDate, isoWithZone } from '@/lib/date'
+import { moods } from '@/model/mood'
 
 // The text and JSON export documents. Both are fixed formats that other
 // programs read back, so every line and key is exactly as it stands here.

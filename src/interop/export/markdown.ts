@@ -1,6 +1,6 @@
 import type { DiaryMap } from '@/model/diary'
-import { formatDate, isoWithZone } from '@/utils/date'
-import { moods } from '@/utils/mood'
+import { formatDate, isoWithZone } from '@/lib/date'
+import { moods } from '@/model/mood'
 
 // The Markdown export: one file per entry with YAML front matter, its
 // pictures under "assets/", so the unpacked folder opens in any Markdown

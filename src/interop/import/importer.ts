@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import type { EntryInput } from '@/sql/diaryStore'
 import { compressImage, type ImagePair } from '@/utils/util'
-import { createUuidStr } from '@/utils/uuid'
+import { createUuidStr } from '@/lib/uuid'
 import { readZipEntries, readZipEntry, safeEntryPath } from '@/lib/zip/reader'
 
 // What every import from another diary app shares: unpack the archive into a

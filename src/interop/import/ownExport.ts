@@ -1,9 +1,9 @@
 import { platform } from '@/platform'
 import type { EntryInput } from '@/sql/diaryStore'
 import { JSON_IMPORT_FORMAT, JSON_IMPORT_INFO, JSON_IMPORT_VERSION } from '@/interop/export/documents'
-import { moods } from '@/utils/mood'
+import { moods } from '@/model/mood'
 import { pictureExtension, type ImagePair } from '@/utils/util'
-import { createUuidStr } from '@/utils/uuid'
+import { createUuidStr } from '@/lib/uuid'
 import { readZipEntries, readZipEntry, ZipFormatError, type ZipEntry } from '@/lib/zip/reader'
 import { parseIsoDateTime } from './cardDiary'
 

@@ -5,7 +5,7 @@ import type { DiaryMap } from '@/model/diary'
 import { push } from '@/navigation'
 import { DiaryState } from '@/state/diary'
 import { ConfigService } from '@/settings/config'
-import { entriesOnThisDay } from '@/utils/onThisDay'
+import { entriesOnThisDay } from '@/model/onThisDay'
 import { storage } from '@/settings/storage'
 import * as actions from '@/widgets/diary/diaryActions'
 

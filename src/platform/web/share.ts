@@ -1,5 +1,5 @@
 import type { FileSystemPort, FilePickerPort, SharePort } from '../ports'
-import { createUuidStr } from '@/utils/uuid'
+import { createUuidStr } from '@/lib/uuid'
 import { downloadBlob } from './download'
 import { pictureType } from './gallery'
 import { openWebSaveTarget } from './saveTarget'

@@ -15,8 +15,8 @@ import {
   type PDFName,
   type PDFPage,
 } from 'pdf-lib'
-import { formatDate } from '@/utils/date'
-import { moods } from '@/utils/mood'
+import { formatDate } from '@/lib/date'
+import { moods } from '@/model/mood'
 import { fontkitForPdfLib } from './fontkitAdapter'
 import { stretchable, wrapText, type Line } from './lineBreak'
 

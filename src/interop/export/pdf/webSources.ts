@@ -1,7 +1,7 @@
 import regularFont from '@/assets/fonts/generated/JiangChengYuanTi-Regular.ttf?url'
 import boldFont from '@/assets/fonts/generated/JiangChengYuanTi-Bold.ttf?url'
 import { platform } from '@/platform'
-import { moodImage } from '@/utils/mood'
+import { moodImage } from '@/model/mood'
 import type { PdfSources } from './document'
 
 // The full fonts (about 10 MB each) are fetched only when a PDF is made; the

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { handlePhotoPermission, handleStoragePermission } from '@/ui/permission'
 import { getAppTemporaryFolder } from '@/files/directory'
 import { columnPicturePaths, hideLoading, showActionSheet, showLoading, showToast } from '@/utils/util'
-import { createUuidStr } from '@/utils/uuid'
+import { createUuidStr } from '@/lib/uuid'
 
 export type DiaryShareArgs = { diary?: DiaryMap } & Record<string, unknown>
 

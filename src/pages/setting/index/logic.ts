@@ -8,7 +8,7 @@ import { UserState } from '@/state/user'
 import { ConfigService } from '@/settings/config'
 import { openStoreReview, openUrl, outside } from '@/ui/outside'
 import { ThemeService, type ThemeMode } from '@/settings/theme'
-import { charCount } from '@/utils/writingStats'
+import { charCount } from '@/model/writingStats'
 
 /** A figure of the settings index: the plain number below a million, "100万+" from there. */
 export function formatFigure(n: number): string {
