@@ -2,7 +2,7 @@ import { offAllTo, push } from '@/navigation'
 import { platform } from '@/platform'
 import { accountServerBase } from './server'
 import { readToken, writeToken } from './token'
-import { hideLoading, showToast } from '@/utils/util'
+import { hideLoading, showToast } from '@/ui/calls'
 
 // Every account call: POST JSON to base + "/app/" + path with the "token"
 // header and the "client" object; 10 s to connect and 10 s to answer.

@@ -44,3 +44,8 @@ export function isoWithZone(ms: number, millis = false): string {
   const fraction = millis ? `.${String(new Date(ms).getMilliseconds()).padStart(3, '0')}` : ''
   return `${formatDate(ms, 'YYYY-MM-DDTHH:mm:ss')}${fraction}${sign}${pad2(Math.trunc(offset / 60))}:${pad2(offset % 60)}`
 }
+
+/** Whether ms falls on today's local date. */
+export function isToday(ms: number, now = Date.now()): boolean {
+  return formatDate(ms, 'YYYY-MM-DD') === formatDate(now, 'YYYY-MM-DD')
+}

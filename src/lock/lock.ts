@@ -4,7 +4,7 @@ import type { BiometricPort } from '@/platform/ports'
 import { checkPasscode, hashPasscode, parsePasscodeRecord, passcodeLength } from './passcode'
 import { passcodeUi, type BiometricIcon, type PasscodeHandle } from './passcodePort'
 import { storage } from '@/settings/storage'
-import { showBottomDialog, showToast } from '@/utils/util'
+import { showBottomDialog, showToast } from '@/ui/calls'
 import { currentUi } from '@/ui/uiPort'
 
 /** How long after the biometric prompt a return to the foreground still counts as coming back from it. */

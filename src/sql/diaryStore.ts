@@ -18,7 +18,7 @@ import {
   removeFolderAllFiles,
   UnsafePathError,
 } from '@/files/directory'
-import { pictureExtension, type ImagePair } from '@/utils/util'
+import { pictureExtension, type ImagePair } from '@/files/pictures'
 import { createUuidStr } from '@/lib/uuid'
 
 export interface StoreHandle {

@@ -6,7 +6,7 @@ import { rememberedPassphrase } from '@/backup/passphrase'
 import { formatDate } from '@/lib/date'
 import { getAppTemporaryFolder, getRootDataFolder } from '@/files/directory'
 import { storage } from '@/settings/storage'
-import { hideLoading, showToast } from '@/utils/util'
+import { hideLoading, showToast } from '@/ui/calls'
 
 export interface CloudBackup {
   /** The time part of the file name (ms), 0 when it is no number. */

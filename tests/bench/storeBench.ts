@@ -8,7 +8,7 @@ import type { SqlStep } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
 import { diaryTimeFields } from '@/lib/date'
 import { diaryImageFolderPath, getAppTemporaryFolder, pictureAndThumbnailPaths } from '@/files/directory'
-import type { ImagePair } from '@/utils/util'
+import type { ImagePair } from '@/files/pictures'
 import { createUuidStr } from '@/lib/uuid'
 
 export const ENTRIES = 10_000

@@ -15,7 +15,7 @@ import { PENDING_MOVES_KEY, UpgradeError } from '@/sql/upgrade'
 import { diaryImageFolderPath, getAppTemporaryFolder, pictureAndThumbnailPaths, getSqlFilePath, getRootDataFolder } from '@/files/directory'
 import { storage } from '@/settings/storage'
 import { RecordingUi, setUi } from '@/ui/uiPort'
-import type { ImagePair } from '@/utils/util'
+import type { ImagePair } from '@/files/pictures'
 import { isJpeg } from '../fixtures/jpeg'
 import { Faults } from '../support/faults'
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { put } from '@/core/registry'
 import { ConfigService } from '@/settings/config'
 import { _getDataFolder, pictureAndThumbnailPaths, getDiaryImageFolder, removeFolderAllFiles } from '@/files/directory'
-import { compressImage, getExtension, columnPicturePaths } from '@/utils/util'
+import { compressImage, getExtension, columnPicturePaths } from '@/files/pictures'
 import { createFakeImageCompressor } from '@/platform/fake/imageCompressor'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 

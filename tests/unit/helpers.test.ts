@@ -3,7 +3,8 @@ import { fromCapacitorState } from '@/platform/native/adapters'
 import type { PermissionStatus } from '@/platform/ports'
 import { Color, colorToHexString, hexStringToColor } from '@/lib/color'
 import { handleCameraPermission, handlePermission, handlePhotoPermission } from '@/ui/permission'
-import { actionSheetHeight, copyText, isToday, pickerDateTimeRange } from '@/utils/util'
+import { actionSheetHeight, copyText, pickerDateTimeRange } from '@/ui/calls'
+import { isToday } from '@/lib/date'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 describe('colour texts', () => {

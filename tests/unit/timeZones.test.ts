@@ -21,7 +21,7 @@ import { findPicture, getAppTemporaryFolder, pictureAndThumbnailPaths } from '@/
 import { formatDate } from '@/lib/date'
 import { acquirePictureUrl, releasePictureUrl } from '@/files/pictureUrl'
 import { storage } from '@/settings/storage'
-import { columnPicturePaths } from '@/utils/util'
+import { columnPicturePaths } from '@/files/pictures'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { addEntry, setRange, setupExportApp } from '../support/exportApp'
 import { Faults } from '../support/faults'

@@ -9,7 +9,7 @@ import type { SqlRow } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
 import { getAppTemporaryFolder, pictureAndThumbnailPaths, isSafeSegment } from '@/files/directory'
 import { formatDate } from '@/lib/date'
-import { pictureExtension } from '@/utils/util'
+import { pictureExtension } from '@/files/pictures'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 

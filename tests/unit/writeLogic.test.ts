@@ -13,7 +13,7 @@ import { ConfigService } from '@/settings/config'
 import { diaryImageFolderPath, getAppTemporaryFolder } from '@/files/directory'
 import { LockAppLogic } from '@/lock/lock'
 import { storage } from '@/settings/storage'
-import type { ImagePair } from '@/utils/util'
+import type { ImagePair } from '@/files/pictures'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { EntryInput } from '@/sql/diaryStore'
-import { compressImage, type ImagePair } from '@/utils/util'
+import { compressImage, type ImagePair } from '@/files/pictures'
 import { createUuidStr } from '@/lib/uuid'
 import { readZipEntries, readZipEntry, safeEntryPath } from '@/lib/zip/reader'
 

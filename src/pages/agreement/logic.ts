@@ -5,7 +5,7 @@ import { offAllTo } from '@/navigation'
 import { platform } from '@/platform'
 import { ConfigService } from '@/settings/config'
 import { seePrivacyPolicy, seeUseLicense } from '@/ui/outside'
-import { showToast } from '@/utils/util'
+import { showToast } from '@/ui/calls'
 
 /** The first-run agreement (Android): the app is usable only once the user agrees. */
 export class AgreementLogic extends PageLogic {

@@ -5,7 +5,8 @@ import { platform } from '@/platform'
 import { handleStoragePermission } from '@/ui/permission'
 import { findPicture } from '@/files/directory'
 import { acquirePictureUrl, releasePictureUrl } from '@/files/pictureUrl'
-import { getExtension, showToast } from '@/utils/util'
+import { getExtension } from '@/files/pictures'
+import { showToast } from '@/ui/calls'
 
 /** Where the viewer was opened from: pictures of a saved entry, or the write page's unsaved ones. */
 export type PreviewFrom = 'diary' | 'write'

@@ -7,7 +7,7 @@ import { back, push } from '@/navigation'
 import { UserState } from '@/state/user'
 import { seePrivacyPolicy, seeUseLicense } from '@/ui/outside'
 import { toHomeAlone } from '@/account/request'
-import { hideLoading, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
+import { hideLoading, showConfirmDeleteDialog, showLoading, showToast } from '@/ui/calls'
 
 // The account pages' controllers: landing, sign-in, registration, reset and the account page.
 

@@ -15,15 +15,8 @@ import { getAppTemporaryFolder } from '@/files/directory'
 import { LockAppLogic } from '@/lock/lock'
 import { handleCameraPermission, handlePhotoPermission, handleStoragePermission } from '@/ui/permission'
 import { storage } from '@/settings/storage'
-import {
-  compressImage,
-  columnPicturePaths,
-  hideLoading,
-  showActionSheet,
-  showLoading,
-  showToast,
-  type ImagePair,
-} from '@/utils/util'
+import { compressImage, columnPicturePaths, type ImagePair } from '@/files/pictures'
+import { hideLoading, showActionSheet, showLoading, showToast } from '@/ui/calls'
 
 /** Photos one entry can hold. */
 export const IMAGE_LIMIT = 18

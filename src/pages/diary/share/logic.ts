@@ -4,7 +4,8 @@ import type { DiaryMap } from '@/model/diary'
 import { platform } from '@/platform'
 import { handlePhotoPermission, handleStoragePermission } from '@/ui/permission'
 import { getAppTemporaryFolder } from '@/files/directory'
-import { columnPicturePaths, hideLoading, showActionSheet, showLoading, showToast } from '@/utils/util'
+import { columnPicturePaths } from '@/files/pictures'
+import { hideLoading, showActionSheet, showLoading, showToast } from '@/ui/calls'
 import { createUuidStr } from '@/lib/uuid'
 
 export type DiaryShareArgs = { diary?: DiaryMap } & Record<string, unknown>

@@ -3,7 +3,7 @@ import { PageLogic } from '@/core/pageLogic'
 import { putLazy } from '@/core/registry'
 import { platform } from '@/platform'
 import { appTemporaryFolderNow } from '@/files/directory'
-import { hideLoading, showLoading, showToast } from '@/utils/util'
+import { hideLoading, showLoading, showToast } from '@/ui/calls'
 
 async function locations(): Promise<[string, string]> {
   return [await appTemporaryFolderNow(), await platform().fs.directory('temporary')]

@@ -29,7 +29,7 @@ import { SWEEP_PICTURES_KEY } from '@/backup/restoreSwap'
 import { NotEnoughSpaceError, RestoreCancelledError } from '@/backup/restoreUnpack'
 import { NewerBackupError } from '@/backup/stagedDatabase'
 import { storage } from '@/settings/storage'
-import { hideLoading, showActionSheet, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
+import { hideLoading, showActionSheet, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/ui/calls'
 import { WrongPassphraseError } from '@/lib/zip/reader'
 import { PassphrasePrompt } from './passphrasePrompt'
 

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import type { ReminderSchedulerPort } from '@/platform/ports'
 import { ConfigService } from '@/settings/config'
 import { handleNotificationPermission } from '@/ui/permission'
-import { showPickerTime } from '@/utils/util'
+import { showPickerTime } from '@/ui/calls'
 
 export const REMINDER = { id: 0, title: '写日记提醒', body: '小主，该写日记啦～', payload: 'toWrite' } as const
 

@@ -13,7 +13,7 @@ import { buildMarkdown, markdownFileName } from '@/interop/export/markdown'
 import type { PdfEntry, PdfSources } from '@/interop/export/pdf/document'
 import { ExportZip } from '@/interop/export/zip'
 import { handleStoragePermission } from '@/ui/permission'
-import { hideLoading, showLoading, showPickerDateTime2, showToast } from '@/utils/util'
+import { hideLoading, showLoading, showPickerDateTime2, showToast } from '@/ui/calls'
 import { createUuidStr } from '@/lib/uuid'
 
 export type ExportType = 'txt' | 'json' | 'pdf' | 'md'

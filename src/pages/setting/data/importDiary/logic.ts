@@ -10,7 +10,7 @@ import { importArchive, type DiarySource } from '@/interop/import/importer'
 import { ImportRefusedError, importOwnExport, resultMessage } from '@/interop/import/ownExport'
 import { simpleDiary } from '@/interop/import/simpleDiary'
 import { handleStoragePermission } from '@/ui/permission'
-import { hideLoading, showBottomDialog, showLoading, showToast } from '@/utils/util'
+import { hideLoading, showBottomDialog, showLoading, showToast } from '@/ui/calls'
 import { showBookChooseDialog } from '@/widgets/book/showBookChooseDialog'
 
 const OWN_EXPORT_SHEET = {

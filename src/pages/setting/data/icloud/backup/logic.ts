@@ -6,7 +6,7 @@ import { createWebDavCloud } from '@/platform/cloud/webdav'
 import { platform } from '@/platform'
 import { BackupService } from '@/state/backupService'
 import { canRememberPassphrase } from '@/backup/passphrase'
-import { hideLoading, showLoading, showToast } from '@/utils/util'
+import { hideLoading, showLoading, showToast } from '@/ui/calls'
 
 /** The auto-backup page; off iOS it also holds the WebDAV folder's address, user and app password. */
 export class BackupIcloudLogic extends PageLogic {
