@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
-import { _saveFile } from '@/backup/restore'
+import { _saveFile } from '@/ui/saveFile'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 describe('_saveFile hands a finished file to the user', () => {

@@ -7,7 +7,6 @@ import { DiaryState } from '@/state/diary'
 import { BackupService, type CloudBackup } from '@/state/backupService'
 import { cloudName, cloudStore, downloadCloudFile } from '@/backup/cloudFolder'
 import {
-  _saveFile,
   backupFileName,
   backupToFile,
   packBackup,
@@ -18,6 +17,7 @@ import {
   RestoreError,
   type BackupArchive,
 } from '@/backup/restore'
+import { _saveFile } from '@/ui/saveFile'
 import { isStorageFull } from '@/platform/errors'
 import { STORAGE_FULL } from '@/sql/diaryStore'
 import { forgetPassphrase, rememberedPassphrase, rememberPassphrase } from '@/backup/passphrase'
