@@ -1,6 +1,6 @@
 import { configure, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js/lib/zip-core-native.js'
 import { platform } from '@/platform'
-import { DATABASE_ENTRY, walk, zipTime, type BackupInput, type BackupOptions } from './archive'
+import { DATABASE_ENTRY, walk, zipTime, type BackupInput, type BackupOptions } from './layout'
 
 // The encrypted backup archive: the same entries as the plain one, each file's
 // data AES-256 encrypted the WinZip way (AE-2), so 7-Zip and other archivers

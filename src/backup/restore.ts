@@ -4,7 +4,7 @@ import { assertHoldsDiary } from '@/files/diaryLock'
 import { getAppTemporaryFolder } from '@/files/directory'
 import { clearLeftovers } from './leftovers'
 import { removeTree, swapIn, WORK_PREFIX, workBase, type RestoreWork } from './restoreSwap'
-import { DATABASE_ENTRY } from './archive'
+import { DATABASE_ENTRY, type BackupArchive } from './layout'
 import { createUuidStr } from '@/lib/uuid'
 import { RestoreCancelledError, unpackArchive } from './restoreUnpack'
 import { checkDatabase } from './stagedDatabase'
@@ -26,15 +26,9 @@ export {
   type BackupInput,
   type BackupOptions,
 } from './archive'
+export type { BackupArchive } from './layout'
 
 export type BackupFileCheck = { ok: true; archive: BackupArchive } | { ok: false; message: string }
-
-export interface BackupArchive {
-  blob: Blob
-  entries: ZipEntry[]
-  /** Its files open only with a passphrase. */
-  encrypted: boolean
-}
 
 /** Whether the picked file can be restored from; the message says why not. */
 export async function openBackupFile(path: string): Promise<BackupFileCheck> {

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { SqlService } from '@/sql/sqlService'
-import { DATABASE_FILES } from './archive'
+import { DATABASE_FILES } from './layout'
 import { assertHoldsDiary } from '@/files/diaryLock'
 import { getRootDataFolder, getSqlFilePath } from '@/files/directory'
 import { storage } from '@/settings/storage'

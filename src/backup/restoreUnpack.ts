@@ -1,6 +1,5 @@
 import { platform } from '@/platform'
-import type { BackupArchive } from './restore'
-import { DATABASE_ENTRY, DATABASE_FILES } from './archive'
+import { DATABASE_ENTRY, DATABASE_FILES, type BackupArchive } from './layout'
 import { refuseNewer } from './stagedDatabase'
 import { checkDeclaredSize, readZipEntry, safeEntryPath, zipEntryStream, type ZipEntry } from '@/lib/zip/reader'
 

@@ -6,7 +6,7 @@ import {
   ZipReader,
   type FileEntry,
 } from '@zip.js/zip.js/lib/zip-core-native.js'
-import { WrongPassphraseError, type ZipEntry } from './reader'
+import { WrongPassphraseError, type ZipEntry } from './format'
 
 // Unpacking the encrypted entries of an archive (WinZip AES, AE-1 and AE-2, and
 // the old ZipCrypto): zipArchive hands them here. Loaded only when an archive

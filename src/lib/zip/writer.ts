@@ -1,5 +1,5 @@
 import { deflateSync } from 'fflate'
-import { crc32 } from './reader'
+import { crc32 } from './format'
 
 // A ZIP writer for archives of whole files: each file is compressed in one
 // piece, so its CRC and sizes are known before its header is written and no
