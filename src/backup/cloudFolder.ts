@@ -1,6 +1,4 @@
 import { platform } from '@/platform'
-import { createICloud } from '@/platform/cloud/icloud'
-import { createWebDavCloud } from '@/platform/cloud/webdav'
 import { CloudError, type CloudDocumentsPort, type CloudFile } from '@/platform/ports'
 import { getAppTemporaryFolder } from '@/files/directory'
 import { storage } from '@/settings/storage'
@@ -50,10 +48,11 @@ export const cloudName = (): string => (usesICloud() ? 'iCloud' : 'WebDAV')
 
 /** The cloud store in use; null until a WebDAV folder is set up (off iOS). */
 export async function cloudStore(): Promise<CloudDocumentsPort | null> {
-  if (usesICloud()) return createICloud()
+  const { cloud, fs } = platform()
+  if (usesICloud()) return cloud.iCloud?.() ?? null
   const account = webDavAccount()
   if (!account) return null
-  return createWebDavCloud({ ...account, password: await webDavPassword() }, platform().fs)
+  return cloud.webDav({ ...account, password: await webDavPassword() }, fs)
 }
 
 async function store(): Promise<CloudDocumentsPort> {

@@ -1,5 +1,4 @@
 import { hasPlatform, platform } from '@/platform'
-import { downloadBlob } from '@/platform/web/download'
 import { getSqlFilePath } from '@/files/directory'
 
 /**
@@ -9,10 +8,10 @@ import { getSqlFilePath } from '@/files/directory'
  */
 export async function saveDatabaseCopy(): Promise<string> {
   if (!hasPlatform()) throw new Error('存储不可用')
-  const { sql, fs, info } = platform()
+  const { sql, fs, info, share } = platform()
   const bytes = await sql.readDatabaseFile(await getSqlFilePath())
-  if (info.os === 'web') {
-    downloadBlob(new Blob([bytes as BlobPart], { type: 'application/vnd.sqlite3' }), 'diary.db')
+  if (share.downloadBytes) {
+    share.downloadBytes(bytes, 'diary.db', 'application/vnd.sqlite3')
     return '已开始下载 diary.db'
   }
   // The share sheet lets the user put the copy anywhere (files, mail, a computer);

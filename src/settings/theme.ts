@@ -1,12 +1,8 @@
 import { ref, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
+import { isThemeMode, type ThemeMode } from '@/model/themeMode'
 import { storage } from './storage'
 
-export type ThemeMode = 'light' | 'dark' | 'system'
-export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark']
-export function isThemeMode(v: unknown): v is ThemeMode {
-  return typeof v === 'string' && (themeModes as readonly string[]).includes(v)
-}
 export type ThemeName = 'lightTheme' | 'lightThemeFontSystem' | 'darkTheme' | 'darkThemeFontSystem'
 
 export const fontFamilyList = [

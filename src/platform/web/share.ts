@@ -50,6 +50,9 @@ export function createWebShare(fs: FileSystemPort): SharePort {
       const blob = await fs.openBlob(path)
       downloadBlob(new Blob([blob], { type: typeOf(fileName) }), fileName)
     },
+    downloadBytes(bytes, fileName, type) {
+      downloadBlob(new Blob([bytes as BlobPart], { type }), fileName)
+    },
     openSaveTarget: (fileName) => openWebSaveTarget(fileName, typeOf(fileName)),
   }
 }

@@ -7,7 +7,8 @@ import { DiaryState } from '@/state/diary'
 import { UserState } from '@/state/user'
 import { ConfigService } from '@/settings/config'
 import { openStoreReview, openUrl, outside } from '@/ui/outside'
-import { ThemeService, type ThemeMode } from '@/settings/theme'
+import type { ThemeMode } from '@/model/themeMode'
+import { ThemeService } from '@/settings/theme'
 import { charCount } from '@/model/writingStats'
 
 /** A figure of the settings index: the plain number below a million, "100万+" from there. */

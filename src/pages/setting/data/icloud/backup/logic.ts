@@ -2,7 +2,6 @@ import { shallowRef } from 'vue'
 import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
 import { cloudName, saveWebDavAccount, usesICloud, webDavAccount } from '@/backup/cloudFolder'
-import { createWebDavCloud } from '@/platform/cloud/webdav'
 import { platform } from '@/platform'
 import { BackupService } from '@/state/backupService'
 import { canRememberPassphrase } from '@/backup/passphrase'
@@ -43,7 +42,7 @@ export class BackupIcloudLogic extends PageLogic {
     }
     showLoading('连接中')
     try {
-      await createWebDavCloud({ url, user: this.user.trim(), password: this.password }, platform().fs).list()
+      await platform().cloud.webDav({ url, user: this.user.trim(), password: this.password }, platform().fs).list()
     } catch (e) {
       console.debug('WebDAV check failed', e)
       hideLoading()
