@@ -154,7 +154,7 @@ describe('text and JSON exports', () => {
     run('unzip', '-q', file, '图片.zip', '-d', inner)
     const pictures = join(inner, '图片.zip')
     const names = zipNames(pictures)
-    // Both archives pass 7-Zip's test; the entry rules themselves are tested with the writer (zipStreamWriter.test).
+    // Both archives pass 7-Zip's test; the entry rules themselves are tested with the writer (lib.zip.test).
     for (const archive of [file, pictures]) expect(run('7z', 't', archive)).toMatch(/Everything is Ok/)
     expect(names[0]).toBe(`${a.id}/`)
     expect(names.slice(1).sort()).toEqual(a.imageList.concat(a.imageThumbList).map((p) => `${a.id}/${p.split('/').pop()}`).sort())
