@@ -6,8 +6,6 @@ import { backupFileName, DATABASE_ENTRY, walk, zipTime, type BackupInput, type B
 // port (and the SQL port when no database snapshot is given), so it also runs
 // in a worker, off the interface thread.
 
-export { BACKUP_EXTENSION, BACKUP_PREFIX, backupFileName, DATABASE_ENTRY, DATABASE_FILES, walk, zipTime, type BackupInput, type BackupOptions, type TreeEntry } from './layout'
-
 /** Bytes gathered before they are handed to the file. */
 const WRITE_SIZE = 1 << 20
 

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import type { BackupWorkerMessage, BackupWorkerRequest } from '@/backup/worker'
-import { _backupDiary, type BackupInput, type BackupOptions } from './archive'
+import { _backupDiary } from './archive'
+import { type BackupInput, type BackupOptions } from './layout'
 
 /**
  * A backup archive built off the interface thread where the platform allows it:

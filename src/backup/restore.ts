@@ -10,23 +10,9 @@ import { RestoreCancelledError, unpackArchive } from './restoreUnpack'
 import { checkDatabase } from './stagedDatabase'
 import { passphraseOpens, readZipEntries, ZipFormatError, type ZipEntry } from '@/lib/zip/reader'
 
-// Backup archives: the data folder as one ZIP, "diary.db" taken from the SQL
-// port (on the web and on the phone the database is not a file the
-// file-system port can read).
-
-export { PENDING_RESTORE_KEY, recoverInterruptedRestore } from './restoreSwap'
-export {
-  _backupDiary,
-  BACKUP_EXTENSION,
-  BACKUP_PREFIX,
-  backupFileName,
-  backupToFile,
-  DATABASE_FILES,
-  packBackup,
-  type BackupInput,
-  type BackupOptions,
-} from './archive'
-export type { BackupArchive } from './layout'
+// Restoring from a backup archive: the picked file is checked, unpacked into a
+// staging folder (restoreUnpack), its database checked (stagedDatabase) and
+// only then swapped in (restoreSwap).
 
 export type BackupFileCheck = { ok: true; archive: BackupArchive } | { ok: false; message: string }
 

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import { setPlatform } from '@/platform'
 import type { Platform } from '@/platform/ports'
-import { _backupDiary, type BackupInput } from '@/backup/archive'
+import { _backupDiary } from '@/backup/archive'
+import { type BackupInput } from '@/backup/layout'
 import { createOpfsFileSystem } from '@/platform/web/fs'
 
 // Builds a backup archive off the interface thread. It receives the two folder

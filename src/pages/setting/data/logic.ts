@@ -6,17 +6,9 @@ import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { BackupService, type CloudBackup } from '@/state/backupService'
 import { cloudName, cloudStore, downloadCloudFile } from '@/backup/cloudFolder'
-import {
-  backupFileName,
-  backupToFile,
-  packBackup,
-  backupPassphraseOpens,
-  DATABASE_FILES,
-  openBackupFile,
-  restoreArchive,
-  RestoreError,
-  type BackupArchive,
-} from '@/backup/restore'
+import { backupFileName, DATABASE_FILES, type BackupArchive } from '@/backup/layout'
+import { backupToFile, packBackup } from '@/backup/archive'
+import { backupPassphraseOpens, openBackupFile, restoreArchive, RestoreError } from '@/backup/restore'
 import { _saveFile } from '@/ui/saveFile'
 import { isStorageFull } from '@/platform/errors'
 import { STORAGE_FULL } from '@/sql/diaryStore'
