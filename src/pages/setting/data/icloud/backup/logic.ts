@@ -3,7 +3,7 @@ import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
 import { cloudName, saveWebDavAccount, usesICloud, webDavAccount } from '@/backup/cloudFolder'
 import { platform } from '@/platform'
-import { BackupService } from '@/state/backupService'
+import { BackupService } from '@/backup/backupService'
 import { canRememberPassphrase } from '@/backup/passphrase'
 import { hideLoading, showLoading, showToast } from '@/ui/calls'
 
