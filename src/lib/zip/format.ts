@@ -1,5 +1,12 @@
 // What reading and writing a ZIP share: the entry as the central directory
-// describes it, the errors, and CRC-32.
+// describes it, the record signatures, the errors, and CRC-32.
+
+/** The record signatures. */
+export const SIG_LOCAL = 0x04034b50
+export const SIG_CENTRAL = 0x02014b50
+export const SIG_END = 0x06054b50
+export const SIG_END64 = 0x06064b50
+export const SIG_LOCATOR64 = 0x07064b50
 
 export interface ZipEntry {
   name: string

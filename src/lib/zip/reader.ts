@@ -1,5 +1,5 @@
 import { Inflate } from 'fflate'
-import { crcUpdate, WrongPassphraseError, ZipEntryError, ZipFormatError, type ZipEntry } from './format'
+import { crcUpdate, SIG_CENTRAL, SIG_END, SIG_END64, SIG_LOCAL, SIG_LOCATOR64, WrongPassphraseError, ZipEntryError, ZipFormatError, type ZipEntry } from './format'
 
 // Reading ZIP archives straight from a Blob: the central directory first, then
 // each entry's bytes only when they are wanted, so a large archive is never
@@ -7,11 +7,6 @@ import { crcUpdate, WrongPassphraseError, ZipEntryError, ZipFormatError, type Zi
 
 export { crc32, WrongPassphraseError, ZipEntryError, ZipFormatError, type ZipEntry } from './format'
 
-const EOCD = 0x06054b50
-const ZIP64_LOCATOR = 0x07064b50
-const ZIP64_EOCD = 0x06064b50
-const CENTRAL = 0x02014b50
-const LOCAL = 0x04034b50
 const MAX_COMMENT = 0xffff
 
 async function bytesAt(blob: Blob, start: number, length: number): Promise<Uint8Array> {
@@ -39,7 +34,7 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
   const t = view(tail)
   let eocd = -1
   for (let i = tail.length - 22; i >= 0; i--) {
-    if (u32(t, i) === EOCD && i + 22 + u16(t, i + 20) === tail.length) {
+    if (u32(t, i) === SIG_END && i + 22 + u16(t, i + 20) === tail.length) {
       eocd = i
       break
     }
@@ -51,9 +46,9 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
   if (count === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff) {
     const locatorAt = tailStart + eocd - 20
     const locator = view(await bytesAt(blob, locatorAt, 20))
-    if (u32(locator, 0) !== ZIP64_LOCATOR) throw new ZipFormatError('no ZIP64 locator')
+    if (u32(locator, 0) !== SIG_LOCATOR64) throw new ZipFormatError('no ZIP64 locator')
     const record = view(await bytesAt(blob, u64(locator, 8), 56))
-    if (u32(record, 0) !== ZIP64_EOCD) throw new ZipFormatError('no ZIP64 end record')
+    if (u32(record, 0) !== SIG_END64) throw new ZipFormatError('no ZIP64 end record')
     count = u64(record, 32)
     directorySize = u64(record, 40)
     directoryOffset = u64(record, 48)
@@ -63,7 +58,7 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
   const entries: ZipEntry[] = []
   let at = 0
   for (let n = 0; n < count; n++) {
-    if (at + 46 > directory.length || u32(d, at) !== CENTRAL) throw new ZipFormatError('broken central directory')
+    if (at + 46 > directory.length || u32(d, at) !== SIG_CENTRAL) throw new ZipFormatError('broken central directory')
     const nameLength = u16(d, at + 28)
     const extraLength = u16(d, at + 30)
     const commentLength = u16(d, at + 32)
@@ -202,7 +197,7 @@ async function* entryChunks(blob: Blob, entry: ZipEntry, passphrase?: string): A
     } catch {
       throw new ZipEntryError(entry.name, 'local header outside the file')
     }
-    if (u32(header, 0) !== LOCAL) throw new ZipEntryError(entry.name, 'no local header')
+    if (u32(header, 0) !== SIG_LOCAL) throw new ZipEntryError(entry.name, 'no local header')
     const dataStart = entry.localHeaderOffset + 30 + u16(header, 26) + u16(header, 28)
     if (dataStart + entry.compressedSize > blob.size) throw new ZipEntryError(entry.name, 'data outside the file')
     const raw = slices(blob, dataStart, entry.compressedSize)

@@ -1,5 +1,5 @@
 import { deflateSync } from 'fflate'
-import { crc32 } from './format'
+import { crc32, SIG_CENTRAL, SIG_END, SIG_END64, SIG_LOCAL, SIG_LOCATOR64 } from './format'
 
 // A ZIP writer for archives of whole files: each file is compressed in one
 // piece, so its CRC and sizes are known before its header is written and no
@@ -10,11 +10,6 @@ import { crc32 } from './format'
 // ZIP64 records are written where sizes, offsets or the entry count need them.
 // Backups and the export archives are both written by it.
 
-const SIG_LOCAL = 0x04034b50
-const SIG_CENTRAL = 0x02014b50
-const SIG_END = 0x06054b50
-const SIG_END64 = 0x06064b50
-const SIG_LOCATOR64 = 0x07064b50
 /** Names in UTF-8. */
 const FLAG_UTF8 = 0x0800
 /** Deflate's "super fast" bits, as level 1 is. */
