@@ -3,9 +3,9 @@ import { push } from '@/navigation'
 import { CachePageLogic } from '@/pages/setting/cache/logic'
 import { platform } from '@/platform'
 import type { AppLifecycleState } from '@/platform/ports'
-import { clearTemporaryAtStart } from '@/utils/directory'
-import { LockAppLogic } from '@/utils/lock'
-import { ThemeService } from '@/utils/theme'
+import { clearTemporaryAtStart } from '@/files/directory'
+import { LockAppLogic } from '@/lock/lock'
+import { ThemeService } from '@/settings/theme'
 
 /** The root controller: reacts to the platform (foreground, light/dark, links). */
 export class MainLogic {

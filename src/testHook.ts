@@ -7,8 +7,8 @@ import type { Navigator } from '@/navigation/navigator'
 import type { Platform } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
-import { getSqlFilePath } from '@/utils/directory'
-import { storage } from '@/utils/storage'
+import { getSqlFilePath } from '@/files/directory'
+import { storage } from '@/settings/storage'
 
 export function installTestHook(p: Platform, navigator: Navigator): void {
   Object.assign(globalThis, {

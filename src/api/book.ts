@@ -2,7 +2,7 @@ import { find } from '@/core/registry'
 import { Book, type BookMap } from '@/model/book'
 import type { BookInput } from '@/sql/bookStore'
 import { SqlService } from '@/sql/sqlService'
-import { showToast } from '@/utils/util'
+import { showToast } from '@/ui/calls'
 import { unwrap } from './diary'
 
 export type { BookInput }

@@ -5,7 +5,7 @@ import { Diary, type DiaryRecord } from '@/model/diary'
 import type { ResultMap } from '@/model/result'
 import type { EntryInput } from '@/sql/diaryStore'
 import { SqlService } from '@/sql/sqlService'
-import { showToast } from '@/utils/util'
+import { showToast } from '@/ui/calls'
 
 export type { EntryInput }
 

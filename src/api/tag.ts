@@ -2,7 +2,7 @@ import { find } from '@/core/registry'
 import { Tag, type TagMap } from '@/model/tag'
 import type { TagInput } from '@/sql/tagStore'
 import { SqlService } from '@/sql/sqlService'
-import { showToast } from '@/utils/util'
+import { showToast } from '@/ui/calls'
 import { unwrap } from './diary'
 
 export type { TagInput }

@@ -1,4 +1,4 @@
-import type { ThemeMode } from '@/utils/theme'
+import type { ThemeMode } from '@/model/themeMode'
 
 /** Where the page's first-paint script (public/first-paint.js) looks for the theme mode. */
 const KEY = 'qh-first-paint'

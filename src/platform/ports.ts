@@ -203,6 +203,12 @@ export interface SharePort {
    */
   download(path: string, fileName: string): Promise<void>
   /**
+   * Hands bytes the app holds (not a file it can read back) to the user as a
+   * download under `fileName`. Absent where such bytes are shared from a file
+   * instead (the phone).
+   */
+  downloadBytes?(bytes: Uint8Array, fileName: string, type: string): void
+  /**
    * A place outside the app that takes a file while it is being made, so a
    * large file never needs a whole copy in the app's own storage first (a
    * browser: the save dialog where it has one, else a download the app's
@@ -280,6 +286,22 @@ export interface CloudDocumentsPort {
   upload(localPath: string, relativePath: string, onProgress?: (fraction: number) => void): Promise<void>
   download(relativePath: string, localPath: string, onProgress?: (fraction: number) => void): Promise<void>
   delete(relativePath: string): Promise<void>
+}
+
+/** A WebDAV folder the user set up. */
+export interface WebDavSettings {
+  /** The folder's address, e.g. "https://dav.example.com/dav/青禾手札". */
+  url: string
+  user: string
+  password: string
+}
+
+/** The cloud stores this platform reaches. */
+export interface CloudPort {
+  /** The app's iCloud container; absent where there is none (off iOS). */
+  iCloud?(): CloudDocumentsPort
+  /** A WebDAV folder, its files moved through `fs`. */
+  webDav(settings: WebDavSettings, fs: FileSystemPort): CloudDocumentsPort
 }
 
 export type BiometricKind = 'face' | 'fingerprint' | 'iris' | 'other'
@@ -409,4 +431,5 @@ export interface Platform {
   statusBar: StatusBarPort
   /** Absent where the app has one window only (the phone). */
   diaryLock?: DiaryLockPort
+  cloud: CloudPort
 }

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import type { SqlDriver, SqlRow } from '@/platform/ports'
 import { fail, ok, type ResultMap } from '@/model/result'
 import { reportIfDamaged } from './damage'
-import { diaryTimeFields } from '@/utils/date'
+import { diaryTimeFields } from '@/lib/date'
 import { isStorageFull } from '@/platform/errors'
 import {
   findDiaryImageFolder,
@@ -17,9 +17,9 @@ import {
   isSafeSegment,
   removeFolderAllFiles,
   UnsafePathError,
-} from '@/utils/directory'
-import { pictureExtension, type ImagePair } from '@/utils/util'
-import { createUuidStr } from '@/utils/uuid'
+} from '@/files/directory'
+import { pictureExtension, type ImagePair } from '@/files/pictures'
+import { createUuidStr } from '@/lib/uuid'
 
 export interface StoreHandle {
   /** Throws while the database is not open. */

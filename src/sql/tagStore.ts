@@ -1,6 +1,6 @@
 import type { SqlRow } from '@/platform/ports'
 import { fail, ok, type ResultMap } from '@/model/result'
-import { createUuidStr } from '@/utils/uuid'
+import { createUuidStr } from '@/lib/uuid'
 import { done, type StoreHandle } from './diaryStore'
 import { reportIfDamaged } from './damage'
 

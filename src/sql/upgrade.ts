@@ -1,9 +1,9 @@
 import { platform } from '@/platform'
 import type { SqlRow, SqlSession, SqlValue } from '@/platform/ports'
-import { diaryTimeFields, formatDate } from '@/utils/date'
-import { dataFolderSync, isSafeSegment, neighbourMonths } from '@/utils/directory'
-import { storage } from '@/utils/storage'
-import { createUuidStr } from '@/utils/uuid'
+import { diaryTimeFields, formatDate } from '@/lib/date'
+import { dataFolderSync, isSafeSegment, neighbourMonths } from '@/files/directory'
+import { storage } from '@/settings/storage'
+import { createUuidStr } from '@/lib/uuid'
 import { createTables } from './schema'
 
 /**

@@ -6,8 +6,8 @@ import type { BookMap } from '@/model/book'
 import type { DiaryMap, DiaryRecord } from '@/model/diary'
 import type { TagMap } from '@/model/tag'
 import type { EntryInput } from '@/api/diary'
-import { pictureAndThumbnailPaths } from '@/utils/directory'
-import { noteDiary } from '@/utils/diaryMarker'
+import { pictureAndThumbnailPaths } from '@/files/directory'
+import { noteDiary } from '@/settings/diaryMarker'
 
 type Reload = 'tags' | 'books' | 'diaries' | 'current'
 

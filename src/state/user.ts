@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue'
-import * as api from '@/httpApi/user'
+import * as api from '@/account/userApi'
 import { User } from '@/model/user'
-import { readToken, writeToken } from '@/utils/token'
+import { readToken, writeToken } from '@/account/token'
 
 /** The signed-in account, app-wide. */
 export class UserState {

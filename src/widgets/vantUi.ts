@@ -1,6 +1,6 @@
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import { defineAsyncComponent } from 'vue'
-import type { UiPort } from '@/utils/uiPort'
+import type { UiPort } from '@/ui/uiPort'
 import ConfirmSheet from './overlay/ConfirmSheet.vue'
 import CuActionSheet from './overlay/CuActionSheet.vue'
 import DateTimePickerDialog from './overlay/DateTimePickerDialog.vue'

@@ -25,7 +25,7 @@ import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright'
 import { it } from 'vitest'
 import { createTables, DB_VERSION } from '@/sql/schema'
-import { diaryTimeFields, formatDate } from '@/utils/date'
+import { diaryTimeFields, formatDate } from '@/lib/date'
 import { launchPhone, median, run, vite, withPreviewBuild } from './previewApp'
 
 const ENTRIES = 10_000

@@ -9,8 +9,8 @@ import { setPlatform } from '@/platform'
 import { FakePlatformInfo, MemoryKeyValue } from '@/platform/fake'
 import type { Platform } from '@/platform/ports'
 import { createOpfsFileSystem } from '@/platform/web/fs'
-import { buildDiaryPdf, type PdfEntry } from '@/utils/export/pdf/document'
-import { webPdfSources } from '@/utils/export/pdf/webSources'
+import { buildDiaryPdf, type PdfEntry } from '@/interop/export/pdf/document'
+import { webPdfSources } from '@/interop/export/pdf/webSources'
 
 const ENTRIES = 1_000
 

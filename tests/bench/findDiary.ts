@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createTables, DB_VERSION } from '@/sql/schema'
-import { diaryTimeFields } from '@/utils/date'
+import { diaryTimeFields } from '@/lib/date'
 
 const hexId = (prefix: string, n: number) => prefix + n.toString(16).padStart(32 - prefix.length, '0')
 

@@ -11,8 +11,8 @@ import { createNodePlatform } from '@/platform/node'
 import { SearchLogic } from '@/pages/diary/search/logic'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
-import { getSqlFilePath } from '@/utils/directory'
-import { storage } from '@/utils/storage'
+import { getSqlFilePath } from '@/files/directory'
+import { storage } from '@/settings/storage'
 import { buildFindDiary } from './findDiary'
 
 const ENTRIES = 10_000

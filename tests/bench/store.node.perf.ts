@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { it } from 'vitest'
 import { setPlatform } from '@/platform'
 import { createNodePlatform } from '@/platform/node'
-import { storage } from '@/utils/storage'
+import { storage } from '@/settings/storage'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { report, storeBench } from './storeBench'
 

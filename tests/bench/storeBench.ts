@@ -6,10 +6,10 @@ import { put, resetRegistry } from '@/core/registry'
 import { platform } from '@/platform'
 import type { SqlStep } from '@/platform/ports'
 import { SqlService } from '@/sql/sqlService'
-import { diaryTimeFields } from '@/utils/date'
-import { diaryImageFolderPath, getAppTemporaryFolder, pictureAndThumbnailPaths } from '@/utils/directory'
-import type { ImagePair } from '@/utils/util'
-import { createUuidStr } from '@/utils/uuid'
+import { diaryTimeFields } from '@/lib/date'
+import { diaryImageFolderPath, getAppTemporaryFolder, pictureAndThumbnailPaths } from '@/files/directory'
+import type { ImagePair } from '@/files/pictures'
+import { createUuidStr } from '@/lib/uuid'
 
 export const ENTRIES = 10_000
 export const PICTURES = 5_000

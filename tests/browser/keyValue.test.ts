@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createDurableWebKeyValue, SETTINGS_FILE, SETTINGS_FOLDER } from '@/platform/web/keyValue'
-import { SettingsStore } from '@/utils/storage'
+import { SettingsStore } from '@/settings/storage'
 
 async function fileText(): Promise<string | null> {
   try {

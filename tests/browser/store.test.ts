@@ -4,7 +4,7 @@ import type { Platform } from '@/platform/ports'
 import { createOpfsFileSystem } from '@/platform/web/fs'
 import { createWebSqlDriver } from '@/platform/web/sqlDriver'
 import { setPlatform } from '@/platform'
-import { getSqlFilePath } from '@/utils/directory'
+import { getSqlFilePath } from '@/files/directory'
 import { storeContract } from '../contract/storeContract'
 
 // The pool has a single owner: one driver serves every test of this file.

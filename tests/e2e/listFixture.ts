@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright'
 import { createTables, DB_VERSION } from '@/sql/schema'
-import { diaryTimeFields, formatDate } from '@/utils/date'
+import { diaryTimeFields, formatDate } from '@/lib/date'
 
 // A large diary for the list tests: built as a real diary.db in Node, its
 // pictures drawn in the page and written into the origin-private file system

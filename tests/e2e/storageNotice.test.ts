@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { BEST_EFFORT_NOTICE, PRIVATE_WINDOW_NOTICE } from '@/utils/storageNotice'
+import { BEST_EFFORT_NOTICE, PRIVATE_WINDOW_NOTICE } from '@/ui/storageNotice'
 import { closeBrowser, openApp } from './browser'
 
 afterAll(closeBrowser)

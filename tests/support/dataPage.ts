@@ -8,7 +8,7 @@ import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { DataLogic } from '@/pages/setting/data/logic'
 import { SqlService } from '@/sql/sqlService'
-import { BackupService } from '@/state/backupService'
+import { BackupService } from '@/backup/backupService'
 import { DiaryState } from '@/state/diary'
 import type { TestApp } from './nodeApp'
 

@@ -5,8 +5,8 @@ import { resetRegistry } from '@/core/registry'
 import { setPlatform } from '@/platform'
 import { createNodePlatform, type NodePlatform } from '@/platform/node'
 import type { Platform } from '@/platform/ports'
-import { RecordingUi, setUi } from '@/utils/uiPort'
-import { storage } from '@/utils/storage'
+import { RecordingUi, setUi } from '@/ui/uiPort'
+import { storage } from '@/settings/storage'
 
 export interface TestApp {
   root: string

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { PdfSources } from '@/utils/export/pdf/document'
+import type { PdfSources } from '@/interop/export/pdf/document'
 
 const assets = join(import.meta.dirname, '../../src/assets')
 

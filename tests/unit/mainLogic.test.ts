@@ -6,9 +6,9 @@ import { linkHost, MainLogic } from '@/mainLogic'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
 import { CachePageLogic } from '@/pages/setting/cache/logic'
-import { getAppTemporaryFolder } from '@/utils/directory'
-import { LockAppLogic } from '@/utils/lock'
-import { ThemeService } from '@/utils/theme'
+import { getAppTemporaryFolder } from '@/files/directory'
+import { LockAppLogic } from '@/lock/lock'
+import { ThemeService } from '@/settings/theme'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ConfigService } from '@/utils/config'
-import { computeDiaryListImageWidth } from '@/utils/constant'
-import { rpx, fzRpx } from '@/utils/screenutil'
-import { storage } from '@/utils/storage'
-import { ThemeService, theme, type ThemeName } from '@/utils/theme'
+import { ConfigService } from '@/settings/config'
+import { computeDiaryListImageWidth } from '@/settings/constant'
+import { rpx, fzRpx } from '@/settings/screenutil'
+import { storage } from '@/settings/storage'
+import { ThemeService, theme, type ThemeName } from '@/settings/theme'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
 
 let app: TestApp

@@ -3,9 +3,9 @@ import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
 import { offAllTo } from '@/navigation'
 import { platform } from '@/platform'
-import { ConfigService } from '@/utils/config'
-import { seePrivacyPolicy, seeUseLicense } from '@/utils/outside'
-import { showToast } from '@/utils/util'
+import { ConfigService } from '@/settings/config'
+import { seePrivacyPolicy, seeUseLicense } from '@/ui/outside'
+import { showToast } from '@/ui/calls'
 
 /** The first-run agreement (Android): the app is usable only once the user agrees. */
 export class AgreementLogic extends PageLogic {

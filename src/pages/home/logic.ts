@@ -4,9 +4,9 @@ import { find } from '@/core/registry'
 import type { DiaryMap } from '@/model/diary'
 import { push } from '@/navigation'
 import { DiaryState } from '@/state/diary'
-import { ConfigService } from '@/utils/config'
-import { entriesOnThisDay } from '@/utils/onThisDay'
-import { storage } from '@/utils/storage'
+import { ConfigService } from '@/settings/config'
+import { entriesOnThisDay } from '@/model/onThisDay'
+import { storage } from '@/settings/storage'
 import * as actions from '@/widgets/diary/diaryActions'
 
 /** Settings key: true once the user chose "开始写日记" in the first-write tip. */

@@ -1,13 +1,13 @@
 import { shallowRef } from 'vue'
 import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
-import * as api from '@/httpApi/user'
+import * as api from '@/account/userApi'
 import { identifierType, PASSWORD_MAX, PASSWORD_MIN, passwordLength } from '@/model/identifier'
 import { back, push } from '@/navigation'
 import { UserState } from '@/state/user'
-import { seePrivacyPolicy, seeUseLicense } from '@/utils/outside'
-import { toHomeAlone } from '@/utils/request'
-import { hideLoading, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
+import { seePrivacyPolicy, seeUseLicense } from '@/ui/outside'
+import { toHomeAlone } from '@/account/request'
+import { hideLoading, showConfirmDeleteDialog, showLoading, showToast } from '@/ui/calls'
 
 // The account pages' controllers: landing, sign-in, registration, reset and the account page.
 

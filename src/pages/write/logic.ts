@@ -10,20 +10,13 @@ import { back } from '@/navigation'
 import { platform } from '@/platform'
 import { NotAPictureError } from '@/platform/errors'
 import { DiaryState } from '@/state/diary'
-import { formatDate } from '@/utils/date'
-import { getAppTemporaryFolder } from '@/utils/directory'
-import { LockAppLogic } from '@/utils/lock'
-import { handleCameraPermission, handlePhotoPermission, handleStoragePermission } from '@/utils/permission'
-import { storage } from '@/utils/storage'
-import {
-  compressImage,
-  columnPicturePaths,
-  hideLoading,
-  showActionSheet,
-  showLoading,
-  showToast,
-  type ImagePair,
-} from '@/utils/util'
+import { formatDate } from '@/lib/date'
+import { getAppTemporaryFolder } from '@/files/directory'
+import { LockAppLogic } from '@/lock/lock'
+import { handleCameraPermission, handlePhotoPermission, handleStoragePermission } from '@/ui/permission'
+import { storage } from '@/settings/storage'
+import { compressImage, columnPicturePaths, type ImagePair } from '@/files/pictures'
+import { hideLoading, showActionSheet, showLoading, showToast } from '@/ui/calls'
 
 /** Photos one entry can hold. */
 export const IMAGE_LIMIT = 18

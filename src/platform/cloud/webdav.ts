@@ -1,15 +1,10 @@
-import { CloudError, type CloudDocumentsPort, type CloudFile, type FileSystemPort } from '../ports'
+import { CloudError, type CloudDocumentsPort, type CloudFile, type FileSystemPort, type WebDavSettings } from '../ports'
 
 // The app's cloud folder on any WebDAV server (坚果云, Nextcloud, a NAS…), over
 // fetch. Uploads go to a hidden part file first and are renamed into place when
 // complete, so a broken connection never leaves a half backup in the list.
 
-export interface WebDavSettings {
-  /** The folder's address, e.g. "https://dav.example.com/dav/青禾手札". */
-  url: string
-  user: string
-  password: string
-}
+export type { WebDavSettings }
 
 type Fetch = typeof globalThis.fetch
 

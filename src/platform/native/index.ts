@@ -19,12 +19,15 @@ import { createNativeSecrets } from './secrets'
 import { createNativeReminders } from './reminders'
 import { createNativeFilePicker, createNativeShare } from './share'
 import { createNativeSqlDriver } from './sqlDriver'
+import { createICloud } from '../cloud/icloud'
+import { createWebDavCloud } from '../cloud/webdav'
 
 export function createNativePlatform(): Platform {
   const fs = createNativeFileSystem()
   return {
     sql: createNativeSqlDriver(),
     fs,
+    cloud: { iCloud: () => createICloud(), webDav: (settings, fs) => createWebDavCloud(settings, fs) },
     keyValue: createPreferencesKeyValue(),
     // The WebView decodes and encodes pictures like a browser does.
     images: createCanvasImageCompressor(fs),

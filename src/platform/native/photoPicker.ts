@@ -2,7 +2,7 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import type { FileSystemPort, PhotoPickerPort } from '../ports'
 import { NotAPictureError } from '../errors'
 import { isAnimatedGif, pictureFormatOf } from '../pictureBytes'
-import { createUuidStr } from '@/utils/uuid'
+import { createUuidStr } from '@/lib/uuid'
 
 type Fetched = { bytes: Uint8Array; kind: 'still' | 'notPicture' | 'animated'; ext: string }
 

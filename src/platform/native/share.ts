@@ -1,7 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import type { FileSystemPort, FilePickerPort, SharePort } from '../ports'
 import { safeEnding } from '../web/share'
-import { createUuidStr } from '@/utils/uuid'
+import { createUuidStr } from '@/lib/uuid'
 
 // The share sheet through @capacitor/share ("Share") and the system file chooser
 // through @capawesome/capacitor-file-picker ("FilePicker"). Only the calls used

@@ -3,6 +3,7 @@ import { FakeAppEvents, FakeBiometrics, FakeClipboard, FakeFilePicker, FakeGalle
 import { createFakeImageCompressor } from '../fake/imageCompressor'
 import { createNodeFileSystem } from './fs'
 import { createNodeSqlDriver } from './sqlDriver'
+import { createWebDavCloud } from '../cloud/webdav'
 
 export interface NodePlatform extends Platform {
   appEvents: FakeAppEvents
@@ -26,6 +27,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
   return {
     sql: createNodeSqlDriver(),
     fs,
+    cloud: { webDav: (settings, fs) => createWebDavCloud(settings, fs) },
     keyValue: new MemoryKeyValue(),
     images: createFakeImageCompressor(fs),
     photoPicker: new FakePhotoPicker(),

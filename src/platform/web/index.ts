@@ -12,6 +12,7 @@ import { createWebPermissions } from './permissions'
 import { createWebPhotoPicker } from './photoPicker'
 import { createWebFilePicker, createWebShare } from './share'
 import { createWebSqlDriver } from './sqlDriver'
+import { createWebDavCloud } from '../cloud/webdav'
 
 export function createWebPlatform(): Platform {
   void askPersistentStorage()
@@ -19,6 +20,7 @@ export function createWebPlatform(): Platform {
   return {
     sql: createWebSqlDriver(),
     fs,
+    cloud: { webDav: (settings, fs) => createWebDavCloud(settings, fs) },
     keyValue: createDurableWebKeyValue(),
     images: createCanvasImageCompressor(fs),
     photoPicker: createWebPhotoPicker(fs),

@@ -1,7 +1,7 @@
 import type { FileSystemPort, PhotoPickerPort } from '../ports'
 import { NotAPictureError } from '../errors'
 import { isAnimatedGif, pictureFormatOf, SNIFF_BYTES, type PictureFormat } from '../pictureBytes'
-import { createUuidStr } from '@/utils/uuid'
+import { createUuidStr } from '@/lib/uuid'
 
 export { isAnimatedGif } from '../pictureBytes'
 

@@ -1,5 +1,5 @@
 import type { SaveTarget } from '../ports'
-import { createUuidStr } from '@/utils/uuid'
+import { createUuidStr } from '@/lib/uuid'
 import { downloadBlob } from './download'
 
 // Files the app makes in a browser go straight to where the user keeps them.

@@ -1,5 +1,5 @@
 import type { FileSystemPort, FilePickerPort, SharePort } from '../ports'
-import { createUuidStr } from '@/utils/uuid'
+import { createUuidStr } from '@/lib/uuid'
 import { downloadBlob } from './download'
 import { pictureType } from './gallery'
 import { openWebSaveTarget } from './saveTarget'
@@ -49,6 +49,9 @@ export function createWebShare(fs: FileSystemPort): SharePort {
     async download(path, fileName) {
       const blob = await fs.openBlob(path)
       downloadBlob(new Blob([blob], { type: typeOf(fileName) }), fileName)
+    },
+    downloadBytes(bytes, fileName, type) {
+      downloadBlob(new Blob([bytes as BlobPart], { type }), fileName)
     },
     openSaveTarget: (fileName) => openWebSaveTarget(fileName, typeOf(fileName)),
   }

@@ -2,7 +2,7 @@ import { find } from '@/core/registry'
 import type { DiaryMap } from '@/model/diary'
 import { back, push } from '@/navigation'
 import { DiaryState } from '@/state/diary'
-import { copyText, hideLoading, showActionSheet, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
+import { copyText, hideLoading, showActionSheet, showConfirmDeleteDialog, showLoading, showToast } from '@/ui/calls'
 
 // The entry action sheet shared by the home page, the calendar and the detail page.
 

@@ -1,4 +1,4 @@
-import type { DiaryListMode } from '@/utils/config'
+import type { DiaryListMode } from '@/settings/config'
 
 /**
  * Positions of a long list of rows whose heights are known only once drawn.

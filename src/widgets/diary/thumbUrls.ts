@@ -1,4 +1,4 @@
-import { acquirePictureUrl, releasePictureUrl } from '@/utils/pictureUrl'
+import { acquirePictureUrl, releasePictureUrl } from '@/files/pictureUrl'
 
 // Thumbnails borrow their display URLs from the file-system port while their
 // card is on or near the screen. A released URL is kept for a short while, so

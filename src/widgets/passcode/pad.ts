@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import type { PasscodeRequest } from '@/utils/passcodePort'
+import type { PasscodeRequest } from '@/lock/passcodePort'
 
 /** How long a wrong entry stays marked before its dots clear. */
 export const WRONG_CLEAR_MS = 300

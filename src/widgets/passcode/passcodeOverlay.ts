@@ -1,4 +1,4 @@
-import type { PasscodeHandle, PasscodeRequest, PasscodeUi } from '@/utils/passcodePort'
+import type { PasscodeHandle, PasscodeRequest, PasscodeUi } from '@/lock/passcodePort'
 import { closeOverlay, openOverlay } from '../overlay/store'
 import PasscodeScreen from './PasscodeScreen.vue'
 

@@ -4,7 +4,7 @@ import { find } from '@/core/registry'
 import type { BookMap } from '@/model/book'
 import { back } from '@/navigation'
 import { DiaryState } from '@/state/diary'
-import { colorPicker, hideLoading, showLoading, showToast } from '@/utils/util'
+import { colorPicker, hideLoading, showLoading, showToast } from '@/ui/calls'
 
 export const DEFAULT_BOOK_COLOR = '#ff4caf50'
 

@@ -3,7 +3,7 @@ import { find } from '@/core/registry'
 import type { BookMap } from '@/model/book'
 import { back, push } from '@/navigation'
 import { DiaryState } from '@/state/diary'
-import { hideLoading, showActionSheet, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
+import { hideLoading, showActionSheet, showConfirmDeleteDialog, showLoading, showToast } from '@/ui/calls'
 
 /**
  * The book list: all books in the user's order. It keeps nothing of its own;

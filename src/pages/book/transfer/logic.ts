@@ -4,7 +4,7 @@ import { find } from '@/core/registry'
 import type { BookMap } from '@/model/book'
 import { back } from '@/navigation'
 import { DiaryState } from '@/state/diary'
-import { hideLoading, showLoading, showToast } from '@/utils/util'
+import { hideLoading, showLoading, showToast } from '@/ui/calls'
 import { showBookChooseDialog } from '@/widgets/book/showBookChooseDialog'
 
 export type TransferSide = 'from' | 'to'

@@ -4,7 +4,7 @@ import { PageLogic } from '@/core/pageLogic'
 import type { DiaryMap } from '@/model/diary'
 import { back, push } from '@/navigation'
 import { DiaryState } from '@/state/diary'
-import { columnPicturePaths } from '@/utils/util'
+import { columnPicturePaths } from '@/files/pictures'
 import { handleTopDiary, showDiaryAction, toEdit, toShare } from '@/widgets/diary/diaryActions'
 
 /** Callers may add keys of their own (the home page adds the list position); they are ignored. */

@@ -4,7 +4,7 @@ import { find } from '@/core/registry'
 import type { DiaryMap } from '@/model/diary'
 import { push } from '@/navigation'
 import { DiaryState } from '@/state/diary'
-import { entriesOnThisDay, groupByYear } from '@/utils/onThisDay'
+import { entriesOnThisDay, groupByYear } from '@/model/onThisDay'
 import * as actions from '@/widgets/diary/diaryActions'
 
 export type OnThisDayArgs = { bookId?: string }

@@ -2,10 +2,11 @@ import { ref, shallowRef } from 'vue'
 import { PageLogic } from '@/core/pageLogic'
 import type { DiaryMap } from '@/model/diary'
 import { platform } from '@/platform'
-import { handlePhotoPermission, handleStoragePermission } from '@/utils/permission'
-import { getAppTemporaryFolder } from '@/utils/directory'
-import { columnPicturePaths, hideLoading, showActionSheet, showLoading, showToast } from '@/utils/util'
-import { createUuidStr } from '@/utils/uuid'
+import { handlePhotoPermission, handleStoragePermission } from '@/ui/permission'
+import { getAppTemporaryFolder } from '@/files/directory'
+import { columnPicturePaths } from '@/files/pictures'
+import { hideLoading, showActionSheet, showLoading, showToast } from '@/ui/calls'
+import { createUuidStr } from '@/lib/uuid'
 
 export type DiaryShareArgs = { diary?: DiaryMap } & Record<string, unknown>
 

@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import { PageLogic } from '@/core/pageLogic'
 import { platform } from '@/platform'
-import { outside, seePrivacyPolicy, seeUseLicense } from '@/utils/outside'
-import { copyText, showToast } from '@/utils/util'
+import { outside, seePrivacyPolicy, seeUseLicense } from '@/ui/outside'
+import { copyText, showToast } from '@/ui/calls'
 
 /** The about page: the version, the documents and the contact address. */
 export class AboutLogic extends PageLogic {

@@ -2,8 +2,8 @@ import { ref } from 'vue'
 import { PageLogic } from '@/core/pageLogic'
 import { putLazy } from '@/core/registry'
 import { platform } from '@/platform'
-import { appTemporaryFolderNow } from '@/utils/directory'
-import { hideLoading, showLoading, showToast } from '@/utils/util'
+import { appTemporaryFolderNow } from '@/files/directory'
+import { hideLoading, showLoading, showToast } from '@/ui/calls'
 
 async function locations(): Promise<[string, string]> {
   return [await appTemporaryFolderNow(), await platform().fs.directory('temporary')]

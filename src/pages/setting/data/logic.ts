@@ -4,33 +4,25 @@ import { back, offAllTo, push } from '@/navigation'
 import { platform } from '@/platform'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
-import { BackupService, type CloudBackup } from '@/state/backupService'
-import { cloudName, cloudStore, downloadCloudFile } from '@/api/icloud'
-import {
-  _saveFile,
-  backupFileName,
-  backupToFile,
-  packBackup,
-  backupPassphraseOpens,
-  DATABASE_FILES,
-  openBackupFile,
-  restoreArchive,
-  RestoreError,
-  type BackupArchive,
-} from '@/utils/backup'
+import { BackupService, type CloudBackup } from '@/backup/backupService'
+import { cloudName, cloudStore, downloadCloudFile } from '@/backup/cloudFolder'
+import { backupFileName, DATABASE_FILES, type BackupArchive } from '@/backup/layout'
+import { backupToFile, packBackup } from '@/backup/archive'
+import { backupPassphraseOpens, openBackupFile, restoreArchive, RestoreError } from '@/backup/restore'
+import { _saveFile } from '@/ui/saveFile'
 import { isStorageFull } from '@/platform/errors'
 import { STORAGE_FULL } from '@/sql/diaryStore'
-import { forgetPassphrase, rememberedPassphrase, rememberPassphrase } from '@/utils/backupPassphrase'
-import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/utils/directory'
-import { assertHoldsDiary } from '@/utils/diaryLock'
-import { forgetDiary } from '@/utils/diaryMarker'
-import { handleStoragePermission } from '@/utils/permission'
-import { SWEEP_PICTURES_KEY } from '@/utils/restoreSwap'
-import { NotEnoughSpaceError, RestoreCancelledError } from '@/utils/restoreUnpack'
-import { NewerBackupError } from '@/utils/stagedDatabase'
-import { storage } from '@/utils/storage'
-import { hideLoading, showActionSheet, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
-import { WrongPassphraseError } from '@/utils/zipArchive'
+import { forgetPassphrase, rememberedPassphrase, rememberPassphrase } from '@/backup/passphrase'
+import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/files/directory'
+import { assertHoldsDiary } from '@/files/diaryLock'
+import { forgetDiary } from '@/settings/diaryMarker'
+import { handleStoragePermission } from '@/ui/permission'
+import { SWEEP_PICTURES_KEY } from '@/backup/restoreSwap'
+import { NotEnoughSpaceError, RestoreCancelledError } from '@/backup/restoreUnpack'
+import { NewerBackupError } from '@/backup/stagedDatabase'
+import { storage } from '@/settings/storage'
+import { hideLoading, showActionSheet, showBottomDialog, showConfirmDeleteDialog, showLoading, showToast } from '@/ui/calls'
+import { WrongPassphraseError } from '@/lib/zip/reader'
 import { PassphrasePrompt } from './passphrasePrompt'
 
 /**

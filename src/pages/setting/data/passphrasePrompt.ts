@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, watch } from 'vue'
-import { canRememberPassphrase, PASSPHRASE_MIN, passphraseStrength } from '@/utils/backupPassphrase'
+import { canRememberPassphrase, PASSPHRASE_MIN, passphraseStrength } from '@/backup/passphrase'
 
 export interface NewPassphrase {
   passphrase: string

@@ -1,8 +1,8 @@
 import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
 import { back, push } from '@/navigation'
-import { ConfigService } from '@/utils/config'
-import { showActionSheet } from '@/utils/util'
+import { ConfigService } from '@/settings/config'
+import { showActionSheet } from '@/ui/calls'
 
 /** The diary style page: every control reads and writes `ConfigService`. */
 export class DiaryStyleLogic extends PageLogic {

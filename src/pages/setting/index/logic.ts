@@ -5,10 +5,11 @@ import { push } from '@/navigation'
 import { platform } from '@/platform'
 import { DiaryState } from '@/state/diary'
 import { UserState } from '@/state/user'
-import { ConfigService } from '@/utils/config'
-import { openStoreReview, openUrl, outside } from '@/utils/outside'
-import { ThemeService, type ThemeMode } from '@/utils/theme'
-import { charCount } from '@/utils/writingStats'
+import { ConfigService } from '@/settings/config'
+import { openStoreReview, openUrl, outside } from '@/ui/outside'
+import type { ThemeMode } from '@/model/themeMode'
+import { ThemeService } from '@/settings/theme'
+import { charCount } from '@/model/writingStats'
 
 /** A figure of the settings index: the plain number below a million, "100万+" from there. */
 export function formatFigure(n: number): string {

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { find } from '@/core/registry'
 import { PageLogic } from '@/core/pageLogic'
-import { LockAppLogic } from '@/utils/lock'
+import { LockAppLogic } from '@/lock/lock'
 
 export const LOCK_TIP = '密码锁设置之后，请务必记住密码。如果忘记密码，您可能无法进入软件。请务必谨慎操作。'
 export const BIOMETRIC_TIP = '强烈建议您同时开启面部识别或者指纹识别解锁，这样即使忘记了密码也可以通过手机的生物识别解锁。'

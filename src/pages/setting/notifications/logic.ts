@@ -2,9 +2,9 @@ import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
 import { platform } from '@/platform'
 import type { ReminderSchedulerPort } from '@/platform/ports'
-import { ConfigService } from '@/utils/config'
-import { handleNotificationPermission } from '@/utils/permission'
-import { showPickerTime } from '@/utils/util'
+import { ConfigService } from '@/settings/config'
+import { handleNotificationPermission } from '@/ui/permission'
+import { showPickerTime } from '@/ui/calls'
 
 export const REMINDER = { id: 0, title: '写日记提醒', body: '小主，该写日记啦～', payload: 'toWrite' } as const
 

@@ -4,7 +4,7 @@ import { find } from '@/core/registry'
 import type { DiaryMap } from '@/model/diary'
 import { push } from '@/navigation'
 import { DiaryState } from '@/state/diary'
-import { dayKey, heatmapWeeks, monthKey, writingStats, type WritingStats } from '@/utils/writingStats'
+import { dayKey, heatmapWeeks, monthKey, writingStats, type WritingStats } from '@/model/writingStats'
 import * as actions from '@/widgets/diary/diaryActions'
 
 export interface MonthRow {

@@ -4,7 +4,7 @@ import { find } from '@/core/registry'
 import type { TagMap } from '@/model/tag'
 import { back, push } from '@/navigation'
 import { DiaryState } from '@/state/diary'
-import { hideLoading, showActionSheet, showConfirmDeleteDialog, showLoading, showToast } from '@/utils/util'
+import { hideLoading, showActionSheet, showConfirmDeleteDialog, showLoading, showToast } from '@/ui/calls'
 
 /** The longest tag name the rename field takes. */
 export const TAG_NAME_MAX = 12

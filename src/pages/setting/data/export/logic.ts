@@ -3,27 +3,21 @@ import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
 import type { BookMap } from '@/model/book'
 import type { DiaryMap } from '@/model/diary'
-import { platform } from '@/platform'
 import { DiaryState } from '@/state/diary'
-import { _saveFile } from '@/utils/backup'
-import { formatDate } from '@/utils/date'
-import { findPicture, getAppTemporaryFolder } from '@/utils/directory'
-import { buildJson, buildJsonImportInfo, buildTxt, JSON_IMPORT_INFO } from '@/utils/export/documents'
-import { buildMarkdown, markdownFileName } from '@/utils/export/markdown'
-import type { PdfEntry, PdfSources } from '@/utils/export/pdf/document'
-import { ExportZip } from '@/utils/export/zip'
-import { handleStoragePermission } from '@/utils/permission'
-import { hideLoading, showLoading, showPickerDateTime2, showToast } from '@/utils/util'
-import { createUuidStr } from '@/utils/uuid'
+import { _saveFile } from '@/ui/saveFile'
+import { formatDate } from '@/lib/date'
+import { EXPORT_TYPES, exportDiary, type ExportType } from '@/interop/export/exporter'
+import type { PdfSources } from '@/interop/export/pdf/document'
+import { handleStoragePermission } from '@/ui/permission'
+import { hideLoading, showLoading, showPickerDateTime2, showToast } from '@/ui/calls'
 
-export type ExportType = 'txt' | 'json' | 'pdf' | 'md'
-export const EXPORT_TYPES: readonly ExportType[] = ['txt', 'json', 'pdf', 'md']
+export type { ExportType }
 
 export type ExportArgs = { type?: string }
 
 const isExportType = (t: unknown): t is ExportType => EXPORT_TYPES.includes(t as ExportType)
 
-/** Writes a chosen range of entries as a text or JSON archive, or as a PDF. */
+/** Chooses a range of entries and a format, hands them to the exporter, and reports. */
 export class ExportLogic extends PageLogic<ExportArgs> {
   startDateText = ref('')
   endDateText = ref('')
@@ -88,20 +82,19 @@ export class ExportLogic extends PageLogic<ExportArgs> {
         showToast('选择的日记为空')
         return
       }
-      switch (this.exportType.value) {
-        case 'txt':
-          await this._outputTxt(list)
-          break
-        case 'json':
-          await this._outputToJson(list)
-          break
-        case 'pdf':
-          await this._outputToPdf(list)
-          break
-        case 'md':
-          await this._outputToMarkdown(list)
-          break
+      const type = this.exportType.value
+      if (type !== 'pdf') {
+        if (!(await handleStoragePermission())) return
+        showLoading('导出中')
       }
+      const file = await exportDiary(list, type, {
+        withImages: this.withImages.value,
+        pdfSources: this.pdfSources,
+        onProgress: (done, total) => showLoading(`导出中 ${done}/${total}`),
+      })
+      hideLoading()
+      reportMissing(file.missing)
+      void _saveFile(file.name, file.path)
     } catch (e) {
       console.debug('export failed', e)
       hideLoading()
@@ -117,146 +110,7 @@ export class ExportLogic extends PageLogic<ExportArgs> {
     const bookId = this.chosenBookId.value
     return all.filter((d) => d.diary_time >= this.startTime && d.diary_time <= this.endTime && (bookId === 'all' || d.book_id === bookId))
   }
-
-  _outputTxt(list: readonly DiaryMap[]): Promise<void> {
-    return this._handleOutput(buildTxt(list), list, 'txt')
-  }
-
-  _outputToJson(list: readonly DiaryMap[]): Promise<void> {
-    // The document stays exactly what other programs read; what the app's own import needs goes beside it.
-    return this._handleOutput(buildJson(list), list, 'json', { [JSON_IMPORT_INFO]: buildJsonImportInfo(list) })
-  }
-
-  /** The document, any companions, and "图片.zip" when asked for, packed into one archive in the temporary folder. */
-  async _handleOutput(content: string, list: readonly DiaryMap[], type: 'txt' | 'json', companions: Readonly<Record<string, string>> = {}): Promise<void> {
-    if (!(await handleStoragePermission())) return
-    showLoading('导出中')
-    const { fs } = platform()
-    const folderName = `${type}_${createUuidStr()}`
-    const folder = fs.join(await getAppTemporaryFolder(), folderName)
-    await fs.mkdir(folder)
-    await fs.writeFile(fs.join(folder, `青禾手札.${type}`), new TextEncoder().encode(content))
-    for (const [name, text] of Object.entries(companions)) await fs.writeFile(fs.join(folder, name), new TextEncoder().encode(text))
-
-    let missing = 0
-    if (this.withImages.value) {
-      const withPictures = list.filter((d) => d.imageList.length > 0)
-      if (withPictures.length > 0) {
-        const pictures = new ExportZip()
-        for (const [i, entry] of withPictures.entries()) {
-          if (withPictures.length > 20) showLoading(`导出中 ${i + 1}/${withPictures.length}`)
-          // Under the entry's id, by the names its row gives: what the import's companion names.
-          pictures.addFolder(`${entry.id}/`)
-          const added = new Set<string>()
-          for (const [j, image] of entry.imageList.entries()) {
-            for (const path of [image, entry.imageThumbList[j]]) {
-              const name = fileName(path)
-              if (added.has(name)) continue
-              const found = await findPicture(path)
-              if (found === null) {
-                console.debug('picture missing from the export', path)
-                // A thumbnail alone is no loss: the import lets the picture stand in for it.
-                if (path === image) missing++
-                continue
-              }
-              added.add(name)
-              await pictures.addFile(`${entry.id}/${name}`, await fs.openBlob(found))
-            }
-          }
-        }
-        await fs.writeFile(fs.join(folder, '图片.zip'), pictures.finish())
-      }
-    }
-
-    const archive = new ExportZip()
-    for (const file of await fs.list(folder)) {
-      if (file.kind === 'file') await archive.addFile(file.name, await fs.openBlob(file.path))
-    }
-    const archivePath = fs.join(await getAppTemporaryFolder(), `${folderName}.zip`)
-    await fs.writeFile(archivePath, archive.finish())
-    hideLoading()
-    reportMissing(missing)
-    void _saveFile(`${folderName}.zip`, archivePath)
-  }
-
-  /**
-   * One "YYYY-MM-DD HHmm.md" per entry and, when pictures are included, each
-   * entry's pictures under "assets/<its file name>/", linked relatively. A
-   * picture whose file is gone is left out rather than linked dead.
-   */
-  async _outputToMarkdown(list: readonly DiaryMap[]): Promise<void> {
-    if (!(await handleStoragePermission())) return
-    showLoading('导出中')
-    const { fs } = platform()
-    const archive = new ExportZip()
-    const taken = new Set<string>()
-    let missing = 0
-    // Oldest first, so of two entries in one minute the earlier keeps the plain name.
-    const ordered = [...list].sort((a, b) => a.diary_time - b.diary_time)
-    for (const [i, entry] of ordered.entries()) {
-      if (list.length > 50 && i % 20 === 0) showLoading(`导出中 ${i + 1}/${list.length}`)
-      const name = markdownFileName(entry.diary_time, taken)
-      const assets: string[] = []
-      if (this.withImages.value && entry.imageList.length > 0) {
-        const folder = `assets/${name.slice(0, -'.md'.length)}`
-        for (const path of entry.imageList) {
-          const found = await findPicture(path)
-          if (found === null) {
-            console.debug('picture missing from the export', path)
-            missing++
-            continue
-          }
-          const asset = `${folder}/${fileName(path)}`
-          await archive.addFile(asset, await fs.openBlob(found))
-          assets.push(asset)
-        }
-      }
-      await archive.addFile(name, new TextEncoder().encode(buildMarkdown(entry, assets)))
-    }
-    const name = `markdown_${createUuidStr()}.zip`
-    const archivePath = fs.join(await getAppTemporaryFolder(), name)
-    await fs.writeFile(archivePath, archive.finish())
-    hideLoading()
-    reportMissing(missing)
-    void _saveFile(name, archivePath)
-  }
-
-  /**
-   * The PDF itself is the delivered file; its fonts and builder load only
-   * now. Each thumbnail is drawn from where the time zone put it; one that is
-   * gone is left out and counted.
-   */
-  async _outputToPdf(list: readonly DiaryMap[]): Promise<void> {
-    const { fs } = platform()
-    let missing = 0
-    const entries: PdfEntry[] = []
-    for (const entry of list) {
-      const thumbs: string[] = []
-      for (const path of entry.imageThumbList) {
-        const found = await findPicture(path)
-        if (found !== null) thumbs.push(found)
-        else {
-          console.debug('picture missing from the export', path)
-          missing++
-        }
-      }
-      entries.push({ ...entry, imageThumbList: thumbs })
-    }
-    const folder = fs.join(await getAppTemporaryFolder(), `pdf_${createUuidStr()}`)
-    await fs.mkdir(folder)
-    const name = `青禾手札_${createUuidStr()}.pdf`
-    const filePath = fs.join(folder, name)
-    const { buildDiaryPdf } = await import('@/utils/export/pdf/document')
-    const sources = this.pdfSources ?? (await import('@/utils/export/pdf/webSources')).webPdfSources
-    await fs.writeFile(filePath, await buildDiaryPdf(entries, sources))
-    hideLoading()
-    reportMissing(missing)
-    void _saveFile(name, filePath)
-  }
 }
-
-/** The last segment of a picture path: the name the entry's row gives it. */
-const fileName = (path: string) => path.split(/[/\\]/).pop()!
 
 function reportMissing(missing: number): void {
   if (missing > 0) showToast(`${missing} 张图片未找到，已跳过`)

@@ -1,12 +1,11 @@
 import { shallowRef } from 'vue'
 import { PageLogic } from '@/core/pageLogic'
 import { find } from '@/core/registry'
-import { cloudName, saveWebDavAccount, usesICloud, webDavAccount } from '@/api/icloud'
-import { createWebDavCloud } from '@/platform/cloud/webdav'
+import { cloudName, saveWebDavAccount, usesICloud, webDavAccount } from '@/backup/cloudFolder'
 import { platform } from '@/platform'
-import { BackupService } from '@/state/backupService'
-import { canRememberPassphrase } from '@/utils/backupPassphrase'
-import { hideLoading, showLoading, showToast } from '@/utils/util'
+import { BackupService } from '@/backup/backupService'
+import { canRememberPassphrase } from '@/backup/passphrase'
+import { hideLoading, showLoading, showToast } from '@/ui/calls'
 
 /** The auto-backup page; off iOS it also holds the WebDAV folder's address, user and app password. */
 export class BackupIcloudLogic extends PageLogic {
@@ -43,7 +42,7 @@ export class BackupIcloudLogic extends PageLogic {
     }
     showLoading('连接中')
     try {
-      await createWebDavCloud({ url, user: this.user.trim(), password: this.password }, platform().fs).list()
+      await platform().cloud.webDav({ url, user: this.user.trim(), password: this.password }, platform().fs).list()
     } catch (e) {
       console.debug('WebDAV check failed', e)
       hideLoading()

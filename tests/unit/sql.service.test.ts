@@ -1,0 +1,116 @@
+import Database from 'better-sqlite3'
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { platform } from '@/platform'
+import { DatabaseDamagedError } from '@/platform/errors'
+import { onDatabaseDamaged } from '@/sql/damage'
+import { SqlService } from '@/sql/sqlService'
+import { getSqlFilePath } from '@/files/directory'
+import { setupNodeApp, type TestApp } from '../support/nodeApp'
+
+let app: TestApp
+beforeEach(async () => {
+  app = await setupNodeApp()
+})
+afterEach(() => app.cleanup())
+
+const dbFile = () => join(app.root, 'documents', 'diary', 'diary.db')
+
+describe('SqlService', () => {
+  it('creates diary.db in the data folder with two books and five welcome entries', async () => {
+    const sql = await new SqlService().init()
+    expect(await getSqlFilePath()).toBe(dbFile())
+    const books = await sql.handle.query('SELECT id, name FROM book ORDER BY sort')
+    expect(books.map((b) => b.name)).toEqual(['小日常', '疲惫生活中的英雄梦'])
+    const entries = await sql.handle.query('SELECT book_id, content FROM diary ORDER BY diary_time DESC')
+    expect(entries.map((e) => e.book_id)).toEqual([...Array(4).fill(books[1].id), books[0].id])
+    expect(String(entries[4].content)).toContain('\n')
+    await sql.closeDb()
+    const file = new Database(dbFile(), { readonly: true })
+    expect(file.pragma('user_version', { simple: true })).toBe(3)
+    file.close()
+  })
+
+  it('opens an existing version-3 file without running anything', async () => {
+    const first = await new SqlService().init()
+    await first.handle.run("UPDATE book SET name = '改过' WHERE sort = 0")
+    await first.closeDb()
+    const second = await new SqlService().init()
+    expect(await second.handle.query('SELECT count(*) AS n FROM diary')).toEqual([{ n: 5 }])
+    expect((await second.handle.query('SELECT name FROM book ORDER BY sort'))[0].name).toBe('改过')
+  })
+
+  it('leaves a newer file at its own version', async () => {
+    mkdirSync(join(app.root, 'documents', 'diary'), { recursive: true })
+    const db = new Database(dbFile())
+    db.exec("CREATE TABLE future (x text); INSERT INTO future VALUES ('keep'); PRAGMA user_version = 4")
+    db.close()
+    const sql = await new SqlService().init()
+    expect(await sql.handle.query('PRAGMA user_version')).toEqual([{ user_version: 4 }])
+    expect(await sql.handle.query('SELECT x FROM future')).toEqual([{ x: 'keep' }])
+  })
+
+  it.each([
+    ['a file that is not a database', () => writeFileSync(dbFile(), 'not a database at all, just some text bytes '.repeat(40))],
+    [
+      'an old file that lacks the tables the upgrade reads',
+      () => {
+        const db = new Database(dbFile())
+        db.exec('CREATE TABLE book (name text); PRAGMA user_version = 2')
+        db.close()
+      },
+    ],
+  ])('fails to open %s, leaving the file as it was and the handle unset', async (_name, make) => {
+    mkdirSync(join(app.root, 'documents', 'diary'), { recursive: true })
+    make()
+    const before = readFileSync(dbFile())
+    const sql = new SqlService()
+    await expect(sql.init()).rejects.toThrow()
+    expect(sql.isOpen).toBe(false)
+    expect(() => sql.handle).toThrow('数据库未打开')
+    expect(readFileSync(dbFile()).equals(before)).toBe(true)
+  })
+})
+
+describe('a damaged diary', () => {
+  it('is reported as damaged at start-up, never replaced, and a copy of its bytes can be read', async () => {
+    mkdirSync(join(app.root, 'documents', 'diary'), { recursive: true })
+    writeFileSync(dbFile(), 'not a database at all, just some text bytes '.repeat(40))
+    const before = readFileSync(dbFile())
+    await expect(new SqlService().init()).rejects.toBeInstanceOf(DatabaseDamagedError)
+    expect(readFileSync(dbFile()).equals(before)).toBe(true)
+    expect(Buffer.from(await platform().sql.readDatabaseFile(dbFile())).equals(before)).toBe(true)
+  })
+
+  it('whose entry table pages are damaged says so instead of showing an empty list', async () => {
+    const sql = await new SqlService().init()
+    for (let i = 0; i < 300; i++) {
+      await sql.handle.run("INSERT INTO diary (id, book_id, content, diary_time, create_time, update_time) VALUES (?, '', ?, 0, 0, 0)", [
+        `e${i}`,
+        '很长的日记内容'.repeat(40),
+      ])
+    }
+    await sql.closeDb()
+    const db = new Database(dbFile(), { readonly: true })
+    const root = Number((db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'diary'").get() as { rootpage: number }).rootpage)
+    const pageSize = Number(db.pragma('page_size', { simple: true }))
+    db.close()
+    // Garbage over a page of the entry table, as a torn write or a bad sector leaves it.
+    const bytes = readFileSync(dbFile())
+    bytes.fill(0x5a, (root - 1) * pageSize, (root - 1) * pageSize + pageSize)
+    writeFileSync(dbFile(), bytes)
+
+    const seen: Error[] = []
+    onDatabaseDamaged((e) => seen.push(e))
+    try {
+      const reopened = await new SqlService().init()
+      expect(await reopened.getAllDiary()).toEqual({ code: 0, msg: '获取失败，重启APP试试看' })
+      expect(seen).toHaveLength(1)
+      expect(seen[0]).toBeInstanceOf(DatabaseDamagedError)
+      await reopened.closeDb()
+    } finally {
+      onDatabaseDamaged(null)
+    }
+  })
+})
