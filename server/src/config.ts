@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import type { SmtpSettings, SmsHttpSettings } from './senders'
+import { isLoopback, type SmtpSettings, type SmsHttpSettings } from './senders'
 
 // The server's settings, from the environment. With none set it runs on this
 // machine alone: SQLite in ./server-data, codes printed to the console.
@@ -24,10 +24,6 @@ export interface ServerSettings {
   hashThreads?: number
 }
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i
-
-/** A host on this machine: plain SMTP or HTTP to it never leaves the machine. */
-export const isLoopback = (host: string): boolean => LOOPBACK.test(host)
 
 function whole(name: string, value: string, min: number, max: number): number {
   const n = Number(value)

@@ -1,6 +1,10 @@
 import nodemailer from 'nodemailer'
-import { isLoopback } from './config'
 import type { CodeAction } from './repo'
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i
+
+/** A host on this machine: plain SMTP or HTTP to it never leaves the machine. */
+export const isLoopback = (host: string): boolean => LOOPBACK.test(host)
 
 // Where verification codes go: e-mail over SMTP, SMS through a provider. The
 // development ones print the code to this console, for a server on one's own machine only.
