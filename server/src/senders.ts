@@ -1,13 +1,13 @@
 import nodemailer from 'nodemailer'
 import type { CodeAction } from './repo'
 
+// Where verification codes go: e-mail over SMTP, SMS through a provider. The
+// development ones print the code to this console, for a server on one's own machine only.
+
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i
 
 /** A host on this machine: plain SMTP or HTTP to it never leaves the machine. */
 export const isLoopback = (host: string): boolean => LOOPBACK.test(host)
-
-// Where verification codes go: e-mail over SMTP, SMS through a provider. The
-// development ones print the code to this console, for a server on one's own machine only.
 
 export interface CodeSender {
   send(address: string, code: string, action: CodeAction): Promise<void>
