@@ -125,22 +125,27 @@ function streamedDownload(worker: ServiceWorker, fileName: string, type: string)
   }
 }
 
-/** `target`, failing a write that the reader has not taken up within STALL_MS. */
+/**
+ * `target`, failing a write, or the close after the last one, that the reader
+ * has not taken up within STALL_MS: a download that hits a full disk may stop
+ * reading at any point, the last bytes included.
+ */
 function stallGuard(target: WritableStream<Uint8Array>): WritableStream<Uint8Array> {
   const writer = target.getWriter()
-  let timer: ReturnType<typeof setTimeout> | undefined
+  const inTime = async (work: Promise<void>) => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const stalled = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the download stopped taking data')), STALL_MS)
+    })
+    try {
+      await Promise.race([work, stalled])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
   return new WritableStream<Uint8Array>({
-    async write(chunk) {
-      const stalled = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('the download stopped taking data')), STALL_MS)
-      })
-      try {
-        await Promise.race([writer.write(chunk), stalled])
-      } finally {
-        clearTimeout(timer)
-      }
-    },
-    close: () => writer.close(),
+    write: (chunk) => inTime(writer.write(chunk)),
+    close: () => inTime(writer.close()),
     abort: (reason) => writer.abort(reason),
   })
 }

@@ -49,6 +49,8 @@ function restoreFailureText(e: unknown): string {
   return '还原失败，当前数据未改变'
 }
 
+/** How long a backup waits for the browser to answer the request for lasting storage. */
+const DURABILITY_WAIT_MS = 3000
 const basename = (path: string) => path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
 
 /** The data management page: backup and restore, export and import entries, clearing all data. */
@@ -209,7 +211,9 @@ export class DataLogic extends PageLogic {
   private async makeBackup(passphrase?: string): Promise<void> {
     const { info, share } = platform()
     // Asked before anything is written; a browser may grant it now that the diary is in use.
-    await info.storageDurability?.().catch(() => undefined)
+    // Its answer is a wish, not a step of the backup: a browser that never answers (its own
+    // profile on a full disk) must not hold the backup back.
+    await Promise.race([info.storageDurability?.().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, DURABILITY_WAIT_MS))])
     const fileName = backupFileName()
     const target = share.openSaveTarget ? await share.openSaveTarget(fileName) : undefined
     if (target === null) return
