@@ -2,9 +2,14 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
-import { readFileSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+
+/** The size of the PDF export's full fonts, named when they cannot be downloaded. */
+const pdfFontBytes = ['Regular', 'Bold']
+  .map((weight) => statSync(new URL(`./src/assets/fonts/generated/JiangChengYuanTi-${weight}.ttf`, import.meta.url), { throwIfNoEntry: false })?.size ?? 0)
+  .reduce((a, b) => a + b, 0)
 
 /**
  * Vant's icon font names a second source on a remote host after the embedded
@@ -106,6 +111,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
+    __PDF_FONT_BYTES__: JSON.stringify(pdfFontBytes),
   },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -302,6 +302,8 @@ export interface CloudPort {
   iCloud?(): CloudDocumentsPort
   /** A WebDAV folder, its files moved through `fs`. */
   webDav(settings: WebDavSettings, fs: FileSystemPort): CloudDocumentsPort
+  /** Whether this build may send requests to the WebDAV folder at `url` at all (the page's content policy allows only https for other servers). */
+  canReachWebDav(url: string): boolean
 }
 
 export type BiometricKind = 'face' | 'fingerprint' | 'iris' | 'other'

@@ -88,6 +88,26 @@ describe('cloud backup to a WebDAV folder', () => {
     expect(await page.getByRole('article', { name: /云备份之后写的/ }).count()).toBe(0)
   })
 
+  it('an http address the page may not reach is refused at once, with no request sent', async () => {
+    const b = await launch()
+    context = await b.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await context.newPage()
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('192.0.2.1')) sent.push(r.url())
+    })
+    await page.goto(baseUrl())
+    await button(page, '写日记').waitFor()
+    await push(page, '/setting/data')
+    await button(page, /^WebDAV自动备份/).click()
+    await page.getByLabel('服务器地址').fill('http://192.0.2.1/dav')
+    await page.getByLabel('账号', { exact: true }).fill(dav.user)
+    await page.getByLabel('应用密码').fill(dav.password)
+    await button(page, '保存').click()
+    await toast(page, '网页版仅支持 https 地址')
+    expect(sent).toEqual([])
+  })
+
   it('eight days of starts leave the newest seven backups', async () => {
     const folder = `${dav.url}/week${Date.now()}`
     await fetch(new URL(folder).href + '/', { method: 'MKCOL', headers: { authorization: auth() } })

@@ -149,6 +149,16 @@ describe('export page', () => {
     expect([info.format, info.version, info.entries.map((e) => e.id)]).toEqual(['青禾手札', 1, fixture.entries.map((e) => e.id)])
   })
 
+  it('offline, before the fonts were ever fetched, a PDF export says it needs the network and how much', async () => {
+    await page.getByRole('radio', { name: 'PDF' }).tap()
+    // Everything else of the installed app is cached; the fonts are fetched on the first PDF only.
+    await page.route('**/*.ttf', (route) => route.abort('internetdisconnected'))
+    await button(page, '开始导出').tap()
+    await toast(`首次导出PDF需要联网下载字体（约${Math.round(__PDF_FONT_BYTES__ / 1e6)} MB）`)
+    await page.unroute('**/*.ttf')
+    await button(page, '开始导出').waitFor()
+  })
+
   it('exports a PDF whose text, rare characters included, extracts exactly', async () => {
     await page.getByRole('radio', { name: 'PDF' }).tap()
     // The fonts arrive slowly: meanwhile the button says so and takes no tap.

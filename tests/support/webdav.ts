@@ -12,6 +12,8 @@ export interface TestWebDav {
   password: string
   /** When set, the next PUT is cut after this many body bytes. */
   cutNextPutAfter: number | null
+  /** When set, the next PUT reaches the server whole, but its answer is lost on the way back. */
+  loseNextPutAnswer: boolean
   close(): Promise<void>
 }
 
@@ -35,6 +37,7 @@ export async function startWebDav(): Promise<TestWebDav> {
     user: 'reader',
     password: 'app-password-1',
     cutNextPutAfter: null,
+    loseNextPutAnswer: false,
     close: async () => {
       await new Promise((r) => proxy.close(r))
       await new Promise((r) => inner.close(r))
@@ -52,7 +55,14 @@ export async function startWebDav(): Promise<TestWebDav> {
     }
     const cut = req.method === 'PUT' ? state.cutNextPutAfter : null
     if (cut !== null) state.cutNextPutAfter = null
+    const loseAnswer = req.method === 'PUT' && state.loseNextPutAnswer
+    if (loseAnswer) state.loseNextPutAnswer = false
     const upstream = httpRequest({ host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers: req.headers }, (r) => {
+      if (loseAnswer) {
+        r.resume()
+        req.socket.destroy()
+        return
+      }
       res.writeHead(r.statusCode ?? 500, r.headers)
       r.pipe(res)
     })

@@ -49,11 +49,18 @@ describe('WebDAV cloud folder', () => {
     await cloud.delete('auto_backup/1700000000000.backup')
   })
 
-  it('a connection dropped mid-upload fails the upload and lists nothing half-made', async () => {
+  it('a connection dropped mid-upload fails the upload and leaves nothing behind, listed or hidden', async () => {
     const cloud = createWebDavCloud(dav, app.platform.fs)
+    const auth = `Basic ${Buffer.from(`${dav.user}:${dav.password}`).toString('base64')}`
+    const serverFolder = async () => (await fetch(`${dav.url}/auto_backup/`, { method: 'PROPFIND', headers: { authorization: auth, depth: '1' } })).text()
+    // Cut half-way, and lost after the whole file had reached the server.
     dav.cutNextPutAfter = 50_000
     await expect(cloud.upload(await localFile('c.backup', bytes(200_000, 3)), 'auto_backup/1700000000001.backup')).rejects.toBeInstanceOf(CloudError)
+    dav.loseNextPutAnswer = true
+    await expect(cloud.upload(await localFile('d.backup', bytes(200_000, 4)), 'auto_backup/1700000000002.backup')).rejects.toBeInstanceOf(CloudError)
     expect(await cloud.list()).toEqual([])
+    // The hidden part file is never listed nor trimmed, so a failed upload removes it itself.
+    expect(await serverFolder()).not.toContain('.part')
   })
 
   it('tells a refused sign-in and a missing file apart', async () => {

@@ -102,12 +102,16 @@ export function createWebDavCloud(settings: WebDavSettings, fs: FileSystemPort, 
       const part = `${folder ? `${folder}/` : ''}.${name}.part`
       const blob = await fs.openBlob(localPath)
       onProgress?.(0)
-      const put = await request('PUT', urlOf(part), { body: blob, headers: { 'content-type': 'application/octet-stream' } })
-      if (!put.ok) throw new CloudError('failed', `PUT: HTTP ${put.status}`)
-      const moved = await request('MOVE', urlOf(part), { headers: { destination: urlOf(relativePath), overwrite: 'T' } })
-      if (!moved.ok) {
+      try {
+        const put = await request('PUT', urlOf(part), { body: blob, headers: { 'content-type': 'application/octet-stream' } })
+        if (!put.ok) throw new CloudError('failed', `PUT: HTTP ${put.status}`)
+        const moved = await request('MOVE', urlOf(part), { headers: { destination: urlOf(relativePath), overwrite: 'T' } })
+        if (!moved.ok) throw new CloudError('failed', `MOVE: HTTP ${moved.status}`)
+      } catch (e) {
+        // The part file is hidden from the list and never trimmed: whatever of it reached
+        // the server goes now, or it would stay there for good.
         await request('DELETE', urlOf(part)).catch(() => undefined)
-        throw new CloudError('failed', `MOVE: HTTP ${moved.status}`)
+        throw e
       }
       onProgress?.(1)
     },

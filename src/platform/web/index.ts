@@ -13,6 +13,7 @@ import { createWebPhotoPicker } from './photoPicker'
 import { createWebFilePicker, createWebShare } from './share'
 import { createWebSqlDriver } from './sqlDriver'
 import { createWebDavCloud } from '../cloud/webdav'
+import { pagePolicy, policyAllowsConnect } from './connectPolicy'
 
 export function createWebPlatform(): Platform {
   void askPersistentStorage()
@@ -20,7 +21,10 @@ export function createWebPlatform(): Platform {
   return {
     sql: createWebSqlDriver(),
     fs,
-    cloud: { webDav: (settings, fs) => createWebDavCloud(settings, fs) },
+    cloud: {
+      webDav: (settings, fs) => createWebDavCloud(settings, fs),
+      canReachWebDav: (url) => policyAllowsConnect(url, pagePolicy(), location.href),
+    },
     keyValue: createDurableWebKeyValue(),
     images: createCanvasImageCompressor(fs),
     photoPicker: createWebPhotoPicker(fs),

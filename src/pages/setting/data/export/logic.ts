@@ -8,6 +8,7 @@ import { _saveFile } from '@/ui/saveFile'
 import { formatDate } from '@/lib/date'
 import { EXPORT_TYPES, exportDiary, type ExportType } from '@/interop/export/exporter'
 import type { PdfSources } from '@/interop/export/pdf/document'
+import { PdfFontsOfflineError } from '@/interop/export/pdf/fontsOffline'
 import { handleStoragePermission } from '@/ui/permission'
 import { hideLoading, showLoading, showPickerDateTime2, showToast } from '@/ui/calls'
 
@@ -98,7 +99,7 @@ export class ExportLogic extends PageLogic<ExportArgs> {
     } catch (e) {
       console.debug('export failed', e)
       hideLoading()
-      showToast('导出失败')
+      showToast(e instanceof PdfFontsOfflineError ? `首次导出PDF需要联网下载字体（约${Math.round(e.bytes / 1e6)} MB）` : '导出失败')
     } finally {
       this.isExporting.value = false
     }

@@ -40,6 +40,11 @@ export class BackupIcloudLogic extends PageLogic {
       showToast('请填写账号和应用密码')
       return false
     }
+    // Said at once: a request the page's policy refuses never leaves it and reads as a server that is down.
+    if (!platform().cloud.canReachWebDav(url)) {
+      showToast(platform().info.os === 'web' ? '网页版仅支持 https 地址' : '仅支持 https 地址')
+      return false
+    }
     showLoading('连接中')
     try {
       await platform().cloud.webDav({ url, user: this.user.trim(), password: this.password }, platform().fs).list()
