@@ -161,14 +161,7 @@ describe('Markdown export', () => {
     await push(page, '/setting/data/export')
     await page.getByRole('heading', { name: '导出日记' }).waitFor()
     await settled(page)
-    for (const [cell, year] of [['开始日期', `${now.getFullYear() - 2}年`], ['结束日期', null]] as const) {
-      await button(page, new RegExp(`^${cell}：`)).tap()
-      const dialog = page.getByRole('dialog', { name: '选择日期时间' })
-      await dialog.waitFor()
-      if (year) await button(dialog, year).click()
-      await button(dialog, '确定').click()
-      await dialog.waitFor({ state: 'hidden' })
-    }
+    // The page opens on the whole diary.
     await button(page, '是否包含图片').tap()
     await page.getByRole('radio', { name: 'Markdown' }).tap()
     expect(await page.getByRole('radio', { name: 'Markdown' }).getAttribute('aria-checked')).toBe('true')
