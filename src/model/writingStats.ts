@@ -95,12 +95,15 @@ export interface HeatCell {
 
 /**
  * The year as weeks (columns, Sunday first) of days; null fills the days of
- * the first and last week that belong to the neighbouring years.
+ * the first and last week that belong to the neighbouring years. The current
+ * year (`today`'s) ends with this week, the days still to come left blank, so
+ * its last column is the week the writer is in.
  */
-export function heatmapWeeks(year: number, perDay: ReadonlyMap<number, number>): (HeatCell | null)[][] {
+export function heatmapWeeks(year: number, perDay: ReadonlyMap<number, number>, today?: Date): (HeatCell | null)[][] {
   const weeks: (HeatCell | null)[][] = []
+  const last = today !== undefined && today.getFullYear() === year ? dayKey(year, today.getMonth() + 1, today.getDate()) : Infinity
   let week: (HeatCell | null)[] = Array.from({ length: new Date(year, 0, 1).getDay() }, () => null)
-  for (let t = new Date(year, 0, 1, 12); t.getFullYear() === year; t.setDate(t.getDate() + 1)) {
+  for (let t = new Date(year, 0, 1, 12); t.getFullYear() === year && dayKey(year, t.getMonth() + 1, t.getDate()) <= last; t.setDate(t.getDate() + 1)) {
     const month = t.getMonth() + 1
     const day = t.getDate()
     const key = dayKey(year, month, day)

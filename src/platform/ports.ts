@@ -163,12 +163,16 @@ export interface PhotoPickerPort {
   takePhoto(targetFolder: string): Promise<string | null>
 }
 
+/** Where a saved picture went: the system gallery, or the downloads (a browser, a shell without the gallery plugin). */
+export type SavedPicturePlace = 'album' | 'downloads'
+
 export interface GallerySaverPort {
   /**
    * Puts a copy of the picture file into the system gallery (in the browser: a
-   * download) under `fileName`. Rejects when the picture could not be handed over.
+   * download) under `fileName`, and says which, so the toast tells the truth.
+   * Rejects when the picture could not be handed over.
    */
-  saveImage(path: string, fileName: string): Promise<void>
+  saveImage(path: string, fileName: string): Promise<SavedPicturePlace>
 }
 
 /** A file the user chose, copied into the app's folder so it can be read like any other. */

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { currentUi, type ActionSheetItem } from './uiPort'
+import { currentUi, type ActionSheetItem, type PickerRange } from './uiPort'
 
 // The calls logic makes on the screen, each a line on the UI port.
 
@@ -39,8 +39,8 @@ export function colorPicker(initialColor: string, onColorChanged: (color: string
   return currentUi().colorPicker(initialColor, onColorChanged)
 }
 
-export function showPickerDateTime2(initial: number, onPicked: (ms: number) => void): void {
-  currentUi().showPickerDateTime2(initial, onPicked)
+export function showPickerDateTime2(initial: number, onPicked: (ms: number) => void, range?: PickerRange): void {
+  currentUi().showPickerDateTime2(initial, onPicked, range)
 }
 
 export function showPickerTime(initial: number, onConfirm: (ms: number) => void): void {
@@ -51,7 +51,7 @@ export function showPickerTime(initial: number, onConfirm: (ms: number) => void)
 const TEN_YEARS_MS = 315532800 * 1000
 
 /** The moments the date-time picker allows: 1590-01-01 00:00 local time to ten years from now. */
-export function pickerDateTimeRange(now = Date.now()): { min: number; max: number } {
+export function pickerDateTimeRange(now = Date.now()): PickerRange {
   return { min: new Date(1590, 0, 1, 0, 0, 0, 0).getTime(), max: now + TEN_YEARS_MS }
 }
 

@@ -33,6 +33,12 @@ export interface VersionBoxActions {
   onReview: () => void
 }
 
+/** The first and last moment a date-time picker offers (ms). */
+export interface PickerRange {
+  min: number
+  max: number
+}
+
 export interface UiPort {
   /** A short message; `durationMs` for the few that need longer to read (default 2 s). */
   toast(message: string, durationMs?: number): void
@@ -48,8 +54,8 @@ export interface UiPort {
   showActionSheet(items: readonly ActionSheetItem[]): void
   /** "选择颜色": every change calls onColorChanged; true when the user confirms. */
   colorPicker(initialColor: string, onColorChanged: (color: string) => void): Promise<boolean | undefined>
-  /** Date and 24-hour time (no seconds); onPicked only on confirm. */
-  showPickerDateTime2(initial: number, onPicked: (ms: number) => void): void
+  /** Date and 24-hour time (no seconds); onPicked only on confirm. `range` narrows the moments offered (default `pickerDateTimeRange()`). */
+  showPickerDateTime2(initial: number, onPicked: (ms: number) => void, range?: PickerRange): void
   /** Hours and minutes; onConfirm only on confirm. */
   showPickerTime(initial: number, onConfirm: (ms: number) => void): void
   /** The "申请权限" dialog (always dark); resolves at once, "去设置" calls openSettings after closing. */
@@ -68,7 +74,7 @@ type Shown =
   | { kind: 'confirmDelete'; sheet: Omit<ConfirmSheet, 'confirmText'> }
   | { kind: 'actionSheet'; items: readonly ActionSheetItem[] }
   | { kind: 'colorPicker'; initialColor: string; onColorChanged: (c: string) => void; resolve: (r: boolean | undefined) => void }
-  | { kind: 'pickerDateTime'; initial: number; onPicked: (ms: number) => void }
+  | { kind: 'pickerDateTime'; initial: number; onPicked: (ms: number) => void; range?: PickerRange }
   | { kind: 'pickerTime'; initial: number; onConfirm: (ms: number) => void }
   | { kind: 'openSettings'; message: string; openSettings: () => void }
   | { kind: 'versionBox'; notes: { version: string; content: readonly string[] }; actions: VersionBoxActions }
@@ -111,8 +117,8 @@ export class RecordingUi implements UiPort {
   colorPicker(initialColor: string, onColorChanged: (c: string) => void) {
     return new Promise<boolean | undefined>((resolve) => this.show({ kind: 'colorPicker', initialColor, onColorChanged, resolve }))
   }
-  showPickerDateTime2(initial: number, onPicked: (ms: number) => void) {
-    this.show({ kind: 'pickerDateTime', initial, onPicked })
+  showPickerDateTime2(initial: number, onPicked: (ms: number) => void, range?: PickerRange) {
+    this.show({ kind: 'pickerDateTime', initial, onPicked, range })
   }
   showPickerTime(initial: number, onConfirm: (ms: number) => void) {
     this.show({ kind: 'pickerTime', initial, onConfirm })

@@ -66,8 +66,8 @@ export function createVantUi(): UiPort {
         openOverlay(ColorPickerDialog, { initialColor, onColorChanged, onResult: resolve }, () => resolve(undefined))
       })
     },
-    showPickerDateTime2(initial, onPicked) {
-      openOverlay(DateTimePickerDialog, { initial, onPicked })
+    showPickerDateTime2(initial, onPicked, range) {
+      openOverlay(DateTimePickerDialog, { initial, onPicked, range })
     },
     showPickerTime(initial, onConfirm) {
       openOverlay(TimePickerSheet, { initial, onConfirm })

@@ -243,7 +243,7 @@ describe('diary detail page', () => {
     expect(Math.abs(stamp - Date.now())).toBeLessThan(60_000)
     const savedBytes = readFileSync((await saved.path())!)
     expect(savedBytes.equals(await opfsBytes(page, files[3]))).toBe(true)
-    await toast(page, '图片已保存到相册')
+    await toast(page, '图片已下载')
 
     await leaveViewer(page)
     await leaveDetail(page)

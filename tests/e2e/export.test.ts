@@ -17,7 +17,6 @@ let page: Page
 let fixture: ListFixture
 const RARE = '龘喆堃'
 
-const toast = (text: string) => page.getByRole('status').filter({ hasText: text }).waitFor()
 const run = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { encoding: 'utf8' })
 const zipNames = (file: string) => run('zipinfo', '-1', file).split('\n').filter(Boolean)
 
@@ -78,16 +77,22 @@ async function pickDate(cell: string, year?: string) {
 }
 
 describe('export page', () => {
-  it('refuses to start without dates, then takes dates and books from their pickers', async () => {
-    await button(page, '开始日期：请选择').waitFor()
-    await button(page, '开始导出').tap()
-    await toast('请选择日期')
+  it('opens on the whole diary, offers the first entry\'s year to this year, and takes books from their sheet', async () => {
+    const first = new Date(Math.min(...fixture.entries.map((e) => e.diaryTime)))
+    const today = new Date()
+    await button(page, `开始日期：${formatDate(new Date(first.getFullYear(), first.getMonth(), first.getDate()).getTime(), 'YYYY-MM-DD HH:mm:ss')}`).waitFor()
+    await button(page, `结束日期：${formatDate(today.getTime(), 'YYYY-MM-DD')} 23:59:59`).waitFor()
 
-    const twoYearsAgo = String(new Date().getFullYear() - 2) + '年'
-    await pickDate('开始日期', twoYearsAgo)
+    await button(page, /^开始日期：/).tap()
+    const dialog = page.getByRole('dialog', { name: '选择日期时间' })
+    await dialog.waitFor()
+    const years = (await dialog.getByRole('button', { name: /^\d{4}年$/ }).allTextContents()).map((t) => t.trim())
+    expect([years[0], years.at(-1)]).toEqual([`${first.getFullYear()}年`, `${today.getFullYear()}年`])
+    await button(dialog, '确定').click()
+    await dialog.waitFor({ state: 'hidden' })
     await pickDate('结束日期')
     const start = await button(page, /^开始日期：/).getAttribute('aria-label')
-    expect(start).toMatch(/^开始日期：\d{4}-\d\d-\d\d \d\d:\d\d:00$/)
+    expect(start).toMatch(/^开始日期：\d{4}-\d\d-\d\d 00:00:00$/)
 
     await button(page, '日记本：全部').tap()
     const sheet = page.getByRole('dialog', { name: '请选择日记本' })
@@ -116,7 +121,7 @@ describe('export page', () => {
     const first = fixture.entries[0]
     expect(records[0]).toBe(
       `时间：${formatDate(first.diaryTime, 'YYYY-MM-DD HH:mm:ss')}\n心情：${moods[first.mood]}\n日记本：${fixture.books[first.bookId].name}\n` +
-        `图片目录：${fixture.pictures[0].folder.split('/').slice(-2).join('/')}\n日记内容：${first.content}\n`,
+        `图片目录：${fixture.pictures[0].folder.split('/').pop()}/\n日记内容：${first.content}\n`,
     )
     expect(records.map((r) => r.slice(r.indexOf('日记内容：') + 5, -1))).toEqual(fixture.entries.map((e) => e.content))
     expect(text).toContain(`日记内容：${HTML_TEXT}\n`)

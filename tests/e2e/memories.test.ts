@@ -125,6 +125,19 @@ describe('那年今日 and 写作统计', () => {
     const lastYear = now.getFullYear() - 1
     await page.getByRole('heading', { name: `${now.getFullYear()}年 · ${inYear(now.getFullYear()).length} 篇` }).waitFor()
     expect(await page.locator('[data-stat="current"]').innerText()).toBe('0天')
+    // It opens on today: the last column is this week, in view, and no month label is cut by the scroller's edges.
+    await page.locator('.heatmap__week').last().locator('.heatmap__day--today').waitFor()
+    const view = await page.evaluate(() => {
+      const scroller = document.querySelector('.heatmap__scroller')!.getBoundingClientRect()
+      const today = document.querySelector('.heatmap__day--today')!.getBoundingClientRect()
+      const labels = [...document.querySelectorAll<HTMLElement>('.heatmap__month')].filter((l) => l.textContent !== '' && getComputedStyle(l).visibility !== 'hidden')
+      const cut = labels.filter((l) => {
+        const r = l.getBoundingClientRect()
+        return r.left < scroller.left - 0.5 || r.left + l.scrollWidth > scroller.right + 0.5
+      })
+      return { todayInView: today.left >= scroller.left && today.right <= scroller.right + 0.5, cut: cut.map((l) => l.textContent) }
+    })
+    expect(view).toEqual({ todayInView: true, cut: [] })
     await button(page, '上一年').tap()
     await page.getByRole('heading', { name: `${lastYear}年 · ${inYear(lastYear).length} 篇` }).waitFor()
 
@@ -161,14 +174,7 @@ describe('Markdown export', () => {
     await push(page, '/setting/data/export')
     await page.getByRole('heading', { name: '导出日记' }).waitFor()
     await settled(page)
-    for (const [cell, year] of [['开始日期', `${now.getFullYear() - 2}年`], ['结束日期', null]] as const) {
-      await button(page, new RegExp(`^${cell}：`)).tap()
-      const dialog = page.getByRole('dialog', { name: '选择日期时间' })
-      await dialog.waitFor()
-      if (year) await button(dialog, year).click()
-      await button(dialog, '确定').click()
-      await dialog.waitFor({ state: 'hidden' })
-    }
+    // The page opens on the whole diary.
     await button(page, '是否包含图片').tap()
     await page.getByRole('radio', { name: 'Markdown' }).tap()
     expect(await page.getByRole('radio', { name: 'Markdown' }).getAttribute('aria-checked')).toBe('true')

@@ -39,20 +39,10 @@ async function push(page: Page, route: string, heading: string) {
   await page.waitForFunction(() => document.getAnimations().length === 0)
 }
 
-async function pickDate(page: Page, cell: string, year?: string) {
-  await button(page, new RegExp(`^${cell}：`)).tap()
-  const dialog = page.getByRole('dialog', { name: '选择日期时间' })
-  await dialog.waitFor()
-  if (year) await button(dialog, year).click()
-  await button(dialog, '确定').click()
-  await dialog.waitFor({ state: 'hidden' })
-}
-
-/** Every entry from two years back until now as JSON with its pictures; answers the saved download. */
+/** Every entry as JSON with its pictures; answers the saved download. */
 async function exportJson(page: Page): Promise<Buffer> {
   await push(page, '/setting/data/export', '导出日记')
-  await pickDate(page, '开始日期', `${new Date().getFullYear() - 2}年`)
-  await pickDate(page, '结束日期')
+  // The page opens on the whole diary.
   await page.getByRole('radio', { name: 'JSON' }).tap()
   await button(page, '是否包含图片').tap()
   const download = page.waitForEvent('download', { timeout: 60_000 })

@@ -176,7 +176,7 @@ describe('share as image', () => {
     expect(pngSize(first.bytes)).toEqual({ width: Math.floor(css.width * 3), height: Math.floor(css.height * 3) })
     // The entry's text is in the picture, not only its photos and footer: ink in the top tenth.
     expect(await inkInTopTenth(page, first.bytes)).toBeGreaterThan(2000)
-    await toast(page, '图片已保存到相册').waitFor()
+    await toast(page, '图片已下载').waitFor()
     const second = await download(page, () => button(page, '保存').click())
     expect(second.file.suggestedFilename()).not.toBe(first.file.suggestedFilename())
     expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined()
@@ -244,7 +244,7 @@ describe('share as image', () => {
     expect(size.height).toBeLessThanOrEqual(32_767)
     // Scaled as a whole: the proportions stay.
     expect(Math.abs(size.width / size.height - css.width / css.height)).toBeLessThan(0.01)
-    await toast(page, '日记较长，图片已按比例缩小后保存到相册').waitFor()
+    await toast(page, '日记较长，图片已按比例缩小后下载').waitFor()
     console.info(`long entry: ${css.width}×${css.height} CSS px → ${size.width}×${size.height} PNG, ${saved.bytes.length} bytes, ${took} ms, longest frame gap ${gap} ms`)
     await leave(page)
   })

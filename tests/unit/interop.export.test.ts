@@ -78,10 +78,30 @@ describe('export validation', () => {
     logic.onInit()
     expect(logic.exportType.value).toBe('pdf')
 
+    const start = logic.startDateText.value
     logic.chooseDate('end')
     app.ui.top('pickerDateTime')!.onPicked(T3)
     expect([logic.endTime, logic.endDateText.value]).toEqual([T3, formatDate(T3, 'YYYY-MM-DD HH:mm:ss')])
-    expect(logic.startDateText.value).toBe('')
+    expect(logic.startDateText.value).toBe(start)
+  })
+
+  it('opens on the whole diary, so 开始导出 works at once, and offers the first entry\'s year to this year', async () => {
+    await add('第一篇', T1)
+    await add('第三篇', T3)
+    logic.onInit()
+    const today = new Date()
+    const endOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 23, 59, 59).getTime()
+    expect([logic.startDateText.value, logic.endTime]).toEqual(['2024-03-01 00:00:00', endOfToday])
+    expect(logic.endDateText.value).toBe(formatDate(endOfToday, 'YYYY-MM-DD HH:mm:ss'))
+    logic.chooseDate('start')
+    const picker = app.ui.top('pickerDateTime')!
+    expect([picker.initial, picker.range]).toEqual([new Date(2024, 2, 1).getTime(), { min: new Date(2024, 0, 1).getTime(), max: new Date(today.getFullYear(), 11, 31, 23, 59, 59).getTime() }])
+    app.ui.closeTopOverlay()
+    await logic.output()
+    const text = run('unzip', '-p', (await delivered()).file, '青禾手札.txt')
+    // The welcome entries of a new diary, written today, and the two of 2024.
+    expect(text.match(/^日记内容：/gm)).toHaveLength(state.allDiaryList.value.length)
+    expect(text).toMatch(/日记内容：第三篇\n[^]*日记内容：第一篇\n/)
   })
 })
 
@@ -108,11 +128,10 @@ describe('text and JSON exports', () => {
     const text = run('unzip', '-p', file, '青禾手札.txt')
     const book0 = state.bookList.value[0].name
     const book1 = state.bookList.value[1].name
-    const month = formatDate(b.create_time, 'YYYYMM')
     expect(text).toBe(
       `时间：2024-03-01 08:30:05\n心情：没有选择表情\n日记本：${book0}\n图片目录：没有图片\n日记内容：第一篇\n有两行\n-----------------\n` +
         `时间：2024-03-03 12:15:45\n心情：难过\n日记本：${book0}\n图片目录：没有图片\n日记内容：第三篇\n-----------------\n` +
-        `时间：2024-03-02 21:00:00\n心情：愉快\n日记本：${book1}\n图片目录：${month}/${b.id}\n日记内容：第二篇 with <b>tags</b> & "quotes"\n-----------------\n`,
+        `时间：2024-03-02 21:00:00\n心情：愉快\n日记本：${book1}\n图片目录：${b.id}/\n日记内容：第二篇 with <b>tags</b> & "quotes"\n-----------------\n`,
     )
     expect(c.id).not.toBe(b.id)
     expect(logic.isExporting.value).toBe(false)

@@ -48,6 +48,24 @@ describe('writing statistics', () => {
       expect(days[0]).toMatchObject({ count: 6, level: 4 })
     }
   })
+
+  it.each([
+    // Today, and how many weeks the current year has so far.
+    [new Date(2025, 2, 20, 9), 12],
+    [new Date(2025, 0, 1, 9), 1],
+    [new Date(2025, 11, 31, 9), 53],
+  ])('ends the current year with the week of %s', (today, columns) => {
+    const weeks = heatmapWeeks(2025, new Map(), today)
+    expect(weeks).toHaveLength(columns)
+    const lastWeek = weeks[weeks.length - 1]
+    const days = lastWeek.filter((c) => c !== null)
+    expect(days.at(-1)).toMatchObject({ month: today.getMonth() + 1, day: today.getDate() })
+    // The days after today in this week are blank, not empty days to tap.
+    expect(lastWeek.indexOf(days.at(-1)!)).toBe(today.getDay())
+    expect(lastWeek.slice(today.getDay() + 1).every((c) => c === null)).toBe(true)
+    // Another year keeps all its weeks.
+    expect(heatmapWeeks(2024, new Map(), today).flat().filter((c) => c !== null)).toHaveLength(366)
+  })
 })
 
 describe('StatsLogic', () => {

@@ -81,13 +81,15 @@ describe('DiaryShareLogic', () => {
   it('saving renders at 3 and hands the PNG to the gallery under a new microsecond name each time', async () => {
     const { logic, ratios } = await openShare()
     await logic.drawPic()
+    // A browser has no gallery: the picture is downloaded, and the toast says that.
+    app.platform.gallery.place = 'downloads'
     await logic.drawPic()
     expect(ratios).toEqual([3, 3])
     const saved = app.platform.gallery.saved
     expect(saved.map((s) => s.fileName)).toEqual([expect.stringMatching(/^\d{16}\.png$/), expect.stringMatching(/^\d{16}\.png$/)])
     expect(saved[0].fileName).not.toBe(saved[1].fileName)
     expect(saved[0].bytes).toEqual(PNG)
-    expect(app.ui.toasts()).toEqual(['图片已保存到相册', '图片已保存到相册'])
+    expect(app.ui.toasts()).toEqual(['图片已保存到相册', '图片已下载'])
     expect(app.ui.events.filter((e) => e.kind === 'loading').map((e) => (e as { message?: string }).message)).toEqual(['合成图片中', '合成图片中'])
     // The render does not stay behind once the gallery has it.
     expect(await tempFiles()).toEqual([])

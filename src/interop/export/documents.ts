@@ -35,6 +35,11 @@ export function imagesField(entry: ExportEntry): string {
   return entry.images === '' ? '没有图片' : `${formatDate(entry.create_time, 'YYYYMM')}/${entry.id}`
 }
 
+/** The entry's folder as "图片.zip" names it ("id/"), or "没有图片": the text export's line points into the archive beside it. */
+export function txtImagesField(entry: ExportEntry): string {
+  return entry.images === '' ? '没有图片' : `${entry.id}/`
+}
+
 /** Six lines per entry, each ended by a line feed; nothing before, between or after. */
 export function buildTxt(list: readonly ExportEntry[]): string {
   let text = ''
@@ -43,7 +48,7 @@ export function buildTxt(list: readonly ExportEntry[]): string {
       `时间：${formatDate(entry.diary_time, 'YYYY-MM-DD HH:mm:ss')}\n` +
       `心情：${moodName(entry.mood)}\n` +
       `日记本：${entry.book_name}\n` +
-      `图片目录：${imagesField(entry)}\n` +
+      `图片目录：${txtImagesField(entry)}\n` +
       `日记内容：${entry.content}\n` +
       '-----------------\n'
   }

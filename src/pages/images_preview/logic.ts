@@ -7,6 +7,7 @@ import { findPicture } from '@/files/directory'
 import { acquirePictureUrl, releasePictureUrl } from '@/files/pictureUrl'
 import { getExtension } from '@/files/pictures'
 import { showToast } from '@/ui/calls'
+import type { SavedPicturePlace } from '@/platform/ports'
 
 /** Where the viewer was opened from: pictures of a saved entry, or the write page's unsaved ones. */
 export type PreviewFrom = 'diary' | 'write'
@@ -81,14 +82,15 @@ export class ImagePreviewLogic extends PageLogic<ImagesPreviewArgs> {
       if (!(await handleStoragePermission())) return
       const path = this.images.value[this.index.value]
       if (path === undefined) return
+      let place: SavedPicturePlace
       try {
-        await platform().gallery.saveImage((await findPicture(path)) ?? path, galleryFileName(path))
+        place = await platform().gallery.saveImage((await findPicture(path)) ?? path, galleryFileName(path))
       } catch (e) {
         console.debug('picture not saved', path, e)
         showToast('图片保存失败')
         return
       }
-      showToast('图片已保存到相册')
+      showToast(place === 'album' ? '图片已保存到相册' : '图片已下载')
     } finally {
       this.saving = false
     }

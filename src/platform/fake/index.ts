@@ -10,6 +10,7 @@ import type {
   FilePickerPort,
   FileSystemPort,
   GallerySaverPort,
+  SavedPicturePlace,
   KeyValuePort,
   LauncherPort,
   PackageInfoPort,
@@ -181,11 +182,14 @@ export class FakeGallery implements GallerySaverPort {
   saved: { path: string; fileName: string; bytes?: Uint8Array }[] = []
   /** While set, every save fails. */
   fails = false
+  /** Where saved pictures go: the gallery of a phone, or a browser's downloads. */
+  place: SavedPicturePlace = 'album'
   constructor(private fs?: FileSystemPort) {}
-  async saveImage(path: string, fileName: string): Promise<void> {
+  async saveImage(path: string, fileName: string): Promise<SavedPicturePlace> {
     if (this.fails) throw new Error('gallery refused the picture')
     const bytes = this.fs ? await this.fs.readFile(path) : undefined
     this.saved.push({ path, fileName, bytes })
+    return this.place
   }
 }
 

@@ -53,12 +53,14 @@ export function createNativeGallery(fs: FileSystemPort): GallerySaverPort {
           // Without an album iOS asks only for adding to the library, the least it can ask.
           await Media.savePhoto({ path })
         }
+        return 'album'
       } catch (e) {
         if (!isUnimplemented(e)) throw e
         // A shell built without the plugin: the picture still leaves the app's private
         // folder, into the shared downloads folder.
         console.debug('gallery plugin missing, saving to downloads', e)
         await fs.copyFile(path, fs.join(await fs.directory('downloads'), fileName))
+        return 'downloads'
       }
     },
   }

@@ -23,6 +23,7 @@ export function createWebGallery(fs: FileSystemPort): GallerySaverPort {
     async saveImage(path, fileName) {
       const bytes = await fs.readFile(path)
       downloadBlob(new Blob([bytes as BlobPart], { type: pictureType(fileName) }), fileName)
+      return 'downloads'
     },
   }
 }

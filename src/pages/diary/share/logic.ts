@@ -79,8 +79,9 @@ export class DiaryShareLogic extends PageLogic<DiaryShareArgs> {
       hideLoading()
       path = fs.join(await getAppTemporaryFolder(), `${createUuidStr()}.png`)
       await fs.writeFile(path, picture.bytes)
-      await gallery.saveImage(path, `${this.fileStamp()}.png`)
-      showToast(picture.pixelRatio < SAVE_PIXEL_RATIO ? '日记较长，图片已按比例缩小后保存到相册' : '图片已保存到相册')
+      const place = await gallery.saveImage(path, `${this.fileStamp()}.png`)
+      const done = place === 'album' ? '保存到相册' : '下载'
+      showToast(picture.pixelRatio < SAVE_PIXEL_RATIO ? `日记较长，图片已按比例缩小后${done}` : `图片已${done}`)
     } catch (e) {
       console.debug('picture not saved', e)
       hideLoading()

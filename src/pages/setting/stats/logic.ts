@@ -36,7 +36,7 @@ export class StatsLogic extends PageLogic {
    * frame nor the grid keeps the main thread long.
    */
   readonly heatmapShown = ref(false)
-  readonly weeks = computed(() => heatmapWeeks(this.year.value, this.stats.value.perDay))
+  readonly weeks = computed(() => heatmapWeeks(this.year.value, this.stats.value.perDay, this.today))
   readonly yearEntries = computed(() => {
     let n = 0
     for (let m = 1; m <= 12; m++) n += this.stats.value.perMonth.get(monthKey(this.year.value, m))?.entries ?? 0

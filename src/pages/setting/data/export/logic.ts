@@ -11,6 +11,7 @@ import type { PdfSources } from '@/interop/export/pdf/document'
 import { PdfFontsOfflineError } from '@/interop/export/pdf/fontsOffline'
 import { handleStoragePermission } from '@/ui/permission'
 import { hideLoading, showLoading, showPickerDateTime2, showToast } from '@/ui/calls'
+import type { PickerRange } from '@/ui/uiPort'
 
 export type { ExportType }
 
@@ -32,22 +33,45 @@ export class ExportLogic extends PageLogic<ExportArgs> {
   /** Where the PDF's fonts and mood pictures come from; the built app's assets unless a test sets them. */
   pdfSources: PdfSources | null = null
 
+  /** The years the date pickers offer: the first entry's year to this year (or a later entry's). */
+  pickerRange: PickerRange = { min: 0, max: 0 }
+
   onInit(): void {
     const type = this.args?.type
     if (isExportType(type)) this.exportType.value = type
+    this.chooseWholeDiary()
+  }
+
+  /** The page opens on every entry: from the first entry's day to the end of today, or of a later entry's day. */
+  chooseWholeDiary(now = Date.now()): void {
+    let first = now
+    let last = now
+    for (const d of find(DiaryState).allDiaryList.value) {
+      if (d.diary_time < first) first = d.diary_time
+      if (d.diary_time > last) last = d.diary_time
+    }
+    const start = new Date(first)
+    const end = new Date(last)
+    this.setStart(new Date(start.getFullYear(), start.getMonth(), start.getDate()).getTime())
+    this.setEnd(new Date(end.getFullYear(), end.getMonth(), end.getDate(), 23, 59, 59).getTime())
+    this.pickerRange = { min: new Date(start.getFullYear(), 0, 1).getTime(), max: new Date(end.getFullYear(), 11, 31, 23, 59, 59).getTime() }
+  }
+
+  private setStart(ms: number): void {
+    this.startTime = ms
+    this.startDateText.value = formatDate(ms, 'YYYY-MM-DD HH:mm:ss')
+  }
+
+  private setEnd(ms: number): void {
+    this.endTime = ms
+    this.endDateText.value = formatDate(ms, 'YYYY-MM-DD HH:mm:ss')
   }
 
   chooseDate(which: 'start' | 'end'): void {
-    showPickerDateTime2(Date.now(), (ms) => {
-      const text = formatDate(ms, 'YYYY-MM-DD HH:mm:ss')
-      if (which === 'start') {
-        this.startTime = ms
-        this.startDateText.value = text
-      } else {
-        this.endTime = ms
-        this.endDateText.value = text
-      }
-    })
+    const current = which === 'start' ? this.startTime : this.endTime
+    const { min, max } = this.pickerRange
+    const range = max > min ? this.pickerRange : undefined
+    showPickerDateTime2(current > 0 ? current : Date.now(), (ms) => (which === 'start' ? this.setStart(ms) : this.setEnd(ms)), range)
   }
 
   /** A book tapped in the book sheet. */
