@@ -19,6 +19,7 @@ const RARE = '龘喆堃'
 
 const run = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { encoding: 'utf8' })
 const zipNames = (file: string) => run('zipinfo', '-1', file).split('\n').filter(Boolean)
+const toast = (text: string) => page.getByRole('status').filter({ hasText: text }).waitFor()
 
 /** The fixture diary with one rare-character entry, so the PDF must embed glyphs the page's webfont lacks. */
 function fixtureWithRareText(): ListFixture {
