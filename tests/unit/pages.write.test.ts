@@ -165,7 +165,7 @@ describe('opening in edit mode', () => {
     const logic = await openWrite({ pageType: 'edit', diary })
     expect(logic.pageType).toBe('edit')
     expect(logic.diaryId).toBe(diary.id)
-    expect([logic.dateText.value, logic.timeText.value]).toEqual(['03月07日', '09:05'])
+    expect([logic.dateText.value, logic.timeText.value]).toEqual(['2024年03月07日', '09:05'])
     expect(logic.diaryTimeStr.value).toBe('2024-03-07 09:05:30')
     expect(logic.initialContent.value).toBe('去了海边')
     expect(logic.mood.value).toBe(5)
@@ -240,11 +240,14 @@ describe('saving a new entry', () => {
     expect((await openWrite()).initialContent.value).toBe('')
   })
 
-  it('stores the chosen time and shows it in the title', async () => {
+  it('stores the chosen time and shows it in the title, with the year only when it is not this one', async () => {
     const logic = await openWrite()
+    const thisYear = new Date().getFullYear()
+    logic.chooseDateTime(new Date(thisYear, 2, 7, 9, 5).getTime())
+    expect([logic.dateText.value, logic.timeText.value]).toEqual(['03月07日', '09:05'])
     const chosen = new Date(2023, 11, 31, 23, 59).getTime()
     logic.chooseDateTime(chosen)
-    expect([logic.dateText.value, logic.timeText.value]).toEqual(['12月31日', '23:59'])
+    expect([logic.dateText.value, logic.timeText.value]).toEqual(['2023年12月31日', '23:59'])
     logic.onChangeInput('跨年')
     await logic.saveDairy()
     expect(newestEntry().diary_time).toBe(chosen)

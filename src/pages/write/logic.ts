@@ -176,7 +176,9 @@ export class WriteLogic extends PageLogic<WriteArgs> {
       return
     }
     const ms = this.diaryTime ?? Date.now()
-    this.dateText.value = formatDate(ms, 'MM月DD日')
+    // An entry of another year says which one: "03月07日" alone would pass for this year's.
+    const otherYear = new Date(ms).getFullYear() !== new Date().getFullYear()
+    this.dateText.value = formatDate(ms, otherYear ? 'YYYY年MM月DD日' : 'MM月DD日')
     this.timeText.value = formatDate(ms, 'HH:mm')
   }
 
