@@ -394,7 +394,7 @@ describe('editing an entry', () => {
     await button(page, '选择心情，当前：狂喜').waitFor()
     const when = new Date(original.diary_time)
     const two = (n: number) => String(n).padStart(2, '0')
-    const title = `${String(when.getFullYear())}年${two(when.getMonth() + 1)}月${two(when.getDate())}日\\s*${two(when.getHours())}:${two(when.getMinutes())}`
+    const title = `${two(when.getMonth() + 1)}月${two(when.getDate())}日\\s*${two(when.getHours())}:${two(when.getMinutes())}`
     await page.getByRole('heading', { name: new RegExp(`^${title}$`) }).waitFor()
     await expect.poll(() => strip(page).locator('img').count()).toBe(3)
     await page.waitForTimeout(300)
@@ -420,5 +420,44 @@ describe('editing an entry', () => {
     await button(page, '去写日记页面').click()
     await toast(page, '草稿已恢复').waitFor()
     expect(await field(page).inputValue()).toBe('另一篇草稿')
+  })
+
+  it('asks "放弃修改？" when an edit with changes is left by the close button or by back, and nothing without changes', async () => {
+    const page = await openWritePage('dark')
+    await page.keyboard.type('要改的日记')
+    await button(page, '保存').click()
+    await toast(page, '保存成功').waitFor()
+    const edit = button(page, '编辑：要改的日记')
+    const close = button(page.getByRole('banner'), '关闭')
+    const ask = dialog(page, '放弃修改？')
+
+    // Unchanged: both ways leave at once.
+    for (const leave of [() => close.click(), () => page.goBack()]) {
+      await edit.click()
+      await field(page).waitFor()
+      await leave()
+      await field(page).waitFor({ state: 'detached' })
+      expect(await ask.count()).toBe(0)
+    }
+
+    await edit.click()
+    await field(page).waitFor()
+    await field(page).press('End')
+    await page.keyboard.type('，改了')
+    await close.tap()
+    await ask.waitFor()
+    await button(ask, '继续编辑').tap()
+    await ask.waitFor({ state: 'hidden' })
+    expect(await field(page).inputValue()).toBe('要改的日记，改了')
+
+    await page.goBack()
+    await ask.waitFor()
+    await button(ask, '放弃').tap()
+    await field(page).waitFor({ state: 'detached' })
+    expect((await storedEntries(page)).entries.at(-1)!.content).toBe('要改的日记')
+    // Leaving an edit never touches the draft of a new entry.
+    await button(page, '去写日记页面').click()
+    await field(page).waitFor()
+    expect(await field(page).inputValue()).toBe('')
   })
 })

@@ -265,8 +265,9 @@ export class WriteLogic extends PageLogic<WriteArgs> {
   /** The draft's photos back in the strip, before any picked meanwhile; files no draft names leave the folder. */
   private async restoreDraftPhotos(): Promise<void> {
     try {
-      this.draftFolder = await getDraftFolder()
       const pairs = await restoreDraftImages(this.pendingDraftImages ?? [])
+      // Only now: a photo moved in earlier could be taken by the sweep of files no draft names.
+      this.draftFolder = await getDraftFolder()
       if (this.closed) return
       this.pendingDraftImages = null
       this.images.value = [...pairs, ...this.images.value]
