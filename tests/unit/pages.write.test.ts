@@ -595,6 +595,7 @@ describe('the draft of a new entry', () => {
 
   it.each([
     ['a malformed record', 'nonsense', 0],
+    ['a mood outside the table', { mood: 99, tagIds: 'x' }, 0],
     ['a record naming a file outside the folder', { images: [{ image: '../x.jpg', imageThumb: '../x.jpg' }] }, 0],
     ['a record naming photos that are gone', { mood: 2, images: [{ image: 'gone.jpg', imageThumb: 'gone_t.jpg' }] }, 2],
   ])('starts from what is sound in %s', async (_, record, mood) => {

@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import { createUuidStr } from '@/lib/uuid'
+import { moods } from '@/model/mood'
 import { storage } from '@/settings/storage'
 import { getDraftFolder, isSafeSegment } from '@/files/directory'
 import { pictureExtension, type ImagePair } from '@/files/pictures'
@@ -36,7 +37,7 @@ export function readDraftFields(): DraftFields {
   const raw = storage.read<unknown>(DRAFT_FIELDS_KEY)
   if (typeof raw !== 'object' || raw === null) return { ...EMPTY_FIELDS }
   const r = raw as Record<string, unknown>
-  const mood = typeof r.mood === 'number' && Number.isInteger(r.mood) && r.mood >= 0 ? r.mood : 0
+  const mood = typeof r.mood === 'number' && Number.isInteger(r.mood) && r.mood >= 0 && r.mood < moods.length ? r.mood : 0
   const bookId = typeof r.bookId === 'string' ? r.bookId : ''
   const tagIds = Array.isArray(r.tagIds) ? r.tagIds.filter((t): t is string => typeof t === 'string') : []
   const diaryTime = typeof r.diaryTime === 'number' && Number.isFinite(r.diaryTime) ? r.diaryTime : null

@@ -149,8 +149,7 @@ export class WriteLogic extends PageLogic<WriteArgs> {
         }, TAG_SEARCH_DELAY_MS)
       }),
     )
-    if (this.pageType === 'add') await this.restoreDraftPhotos()
-    await this._searchTag()
+    await Promise.all([this.pageType === 'add' ? this.restoreDraftPhotos() : undefined, this._searchTag()])
   }
 
   override onClose(): void {
