@@ -12,6 +12,19 @@ export async function _getDataFolder(): Promise<string> {
   return folder
 }
 
+/**
+ * "draft" beside the data folder: the photos of the new entry being written.
+ * Outside the temporary folder, so the start-up clear never takes them, and
+ * outside the data folder, so backups and clearing the diary leave them alone
+ * like the draft's text in the settings.
+ */
+export async function getDraftFolder(): Promise<string> {
+  const { fs, info } = platform()
+  const folder = fs.join(await fs.directory(info.os === 'ios' ? 'library' : 'documents'), 'draft')
+  await fs.mkdir(folder)
+  return folder
+}
+
 export async function getRootDataFolder(): Promise<string> {
   return _getDataFolder()
 }

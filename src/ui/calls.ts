@@ -16,9 +16,12 @@ export function hideLoading(): void {
   currentUi().hideLoading()
 }
 
-/** The primary-colour confirm sheet; it does not close itself, the callbacks do (usually with back()). */
-export function showBottomDialog(confirmText: string, content: string, onCancel: () => void, onConfirm: () => void, title: string): void {
-  currentUi().showBottomDialog({ confirmText, content, onCancel, onConfirm, title })
+/**
+ * The primary-colour confirm sheet; it does not close itself, the callbacks do (usually with back()).
+ * `cancelText` names the other button ("取消" unless given).
+ */
+export function showBottomDialog(confirmText: string, content: string, onCancel: () => void, onConfirm: () => void, title: string, cancelText?: string): void {
+  currentUi().showBottomDialog(cancelText === undefined ? { confirmText, content, onCancel, onConfirm, title } : { confirmText, content, onCancel, onConfirm, title, cancelText })
 }
 
 /** The danger sheet asked before every deletion. */

@@ -23,6 +23,8 @@ export interface ConfirmSheet {
   title: string
   content: string
   confirmText: string
+  /** The other button; "取消" unless given. */
+  cancelText?: string
   onCancel: () => void
   onConfirm: () => void
 }

@@ -26,6 +26,7 @@ afterAll(async () => {
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true })
 const textBox = (page: Page) => page.getByRole('textbox', { name: '日记内容' })
 const feed = (page: Page) => page.getByRole('feed', { name: '日记列表' })
+const tagChip = (page: Page, name: string) => page.getByRole('list', { name: '已选标签' }).getByText(`#${name}`)
 
 async function openWritePage(page: Page): Promise<void> {
   await button(page, '写日记').click()
@@ -35,12 +36,24 @@ async function openWritePage(page: Page): Promise<void> {
   await textBox(page).waitFor()
 }
 
+const thumbnails = (page: Page) => page.getByRole('list', { name: '图片' }).getByRole('button', { name: /^查看图片/ })
+
 async function addPicture(page: Page, label: string): Promise<void> {
+  // A draft may have brought pictures back already: this one is in once there is one more.
+  const before = await thumbnails(page).count()
   await button(page, '添加图片').click()
   const chooser = page.waitForEvent('filechooser')
   await button(page.getByRole('dialog', { name: '操作菜单' }), '从相册中选择').click()
   await (await chooser).setFiles({ name: `${label}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(labelledJpeg(label)) })
-  await page.getByRole('list', { name: '图片' }).getByRole('button', { name: /^查看图片/ }).first().waitFor()
+  await thumbnails(page).nth(before).waitFor()
+}
+
+/**
+ * The entry's detail page, by a tap on its text: the card may carry the
+ * pictures a restored draft brought back, and a tap on one opens the viewer.
+ */
+async function openDetail(page: Page, content: string): Promise<void> {
+  await feed(page).getByRole('article', { name: content }).getByText(content, { exact: true }).click()
 }
 
 /** The draft the write page brings back, read the way the user sees it. */
@@ -73,12 +86,23 @@ describe('a browser killed in the middle of the work', () => {
     let page = session.page
     await button(page, '打开日记本列表').waitFor()
 
-    // Writing: killed once the page is idle after the last keystroke.
+    // Writing: mood, tag and picture first, then the text; killed once the
+    // page is idle after the last keystroke.
     const typed = '被打断的草稿，还没有保存'
     await session.until(
       () => false,
       async () => {
         await openWritePage(page)
+        await button(page, '选择心情').click()
+        await button(page.getByRole('dialog', { name: '选择心情' }), '愉快').click()
+        await button(page, '选择心情，当前：愉快').waitFor()
+        await button(page, '添加标签').click()
+        const tags = page.getByRole('dialog', { name: '添加标签' })
+        await tags.getByRole('textbox', { name: '标签名' }).fill('雨天')
+        await button(tags, '添加 【雨天】').click()
+        await tagChip(page, '雨天').waitFor()
+        await addPicture(page, 'draft')
+        await textBox(page).click()
         await textBox(page).pressSequentially(typed)
         await expect.poll(() => textBox(page).inputValue()).toBe(typed)
         // Killed as soon as the page's settings file holds the whole text, and
@@ -93,7 +117,15 @@ describe('a browser killed in the middle of the work', () => {
     await session.start()
     page = session.page
     await checkAfterRestart(page, work)
-    expect(await restoredDraft(page)).toBe(typed)
+    // The start-up clear of the temporary folder has run: the picture is the draft's own.
+    await openWritePage(page)
+    expect(await textBox(page).inputValue()).toBe(typed)
+    await button(page, '选择心情，当前：愉快').waitFor()
+    await tagChip(page, '雨天').waitFor()
+    await expect.poll(() => thumbnails(page).count()).toBe(1)
+    await expect.poll(() => thumbnails(page).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await button(page.getByRole('banner'), '关闭').click()
+    await button(page, '打开日记本列表').waitFor()
 
     // Saving a new entry with a picture: killed before each of its file writes in turn.
     // Armed at the tap on "保存": the typing and picking before it run through.
@@ -134,7 +166,7 @@ describe('a browser killed in the middle of the work', () => {
       const edited = `改过${i + 1}次的日记`
       armed = false
       const outcome = await session.until(onceArmed(killBefore), async () => {
-        await feed(page).getByRole('article', { name: current }).click()
+        await openDetail(page, current)
         await button(page, '编辑').click()
         await textBox(page).fill(edited)
         armed = true
@@ -155,7 +187,7 @@ describe('a browser killed in the middle of the work', () => {
     const deleting = await session.until(
       (op) => op.op === 'remove',
       async () => {
-        await feed(page).getByRole('article', { name: current }).click()
+        await openDetail(page, current)
         await button(page, '更多').click()
         await button(page.getByRole('dialog', { name: '操作菜单' }), '删除').click()
         await button(page.getByRole('dialog', { name: '确定删除日记吗?' }), '确定删除').click()

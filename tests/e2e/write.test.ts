@@ -255,7 +255,8 @@ describe('writing a new entry', () => {
     await finger(page, cdp).drag(start, { x: start.x, y: start.y + 88 })
     await yearColumn.locator('.van-picker-column__item--selected', { hasText: `${String(new Date().getFullYear() - 2)}年` }).waitFor()
     await button(picker, '确定').click()
-    await page.getByRole('heading', { name: /^\d\d月\d\d日\s*\d\d:\d\d$/ }).waitFor()
+    // Another year's entry names its year in the title.
+    await page.getByRole('heading', { name: new RegExp(`^${String(new Date().getFullYear() - 2)}年\\d\\d月\\d\\d日\\s*\\d\\d:\\d\\d$`) }).waitFor()
 
     // Mood: 18 cells, numbered 0 to 17.
     await button(page, '选择心情').click()
@@ -419,5 +420,44 @@ describe('editing an entry', () => {
     await button(page, '去写日记页面').click()
     await toast(page, '草稿已恢复').waitFor()
     expect(await field(page).inputValue()).toBe('另一篇草稿')
+  })
+
+  it('asks "放弃修改？" when an edit with changes is left by the close button or by back, and nothing without changes', async () => {
+    const page = await openWritePage('dark')
+    await page.keyboard.type('要改的日记')
+    await button(page, '保存').click()
+    await toast(page, '保存成功').waitFor()
+    const edit = button(page, '编辑：要改的日记')
+    const close = button(page.getByRole('banner'), '关闭')
+    const ask = dialog(page, '放弃修改？')
+
+    // Unchanged: both ways leave at once.
+    for (const leave of [() => close.click(), () => page.goBack()]) {
+      await edit.click()
+      await field(page).waitFor()
+      await leave()
+      await field(page).waitFor({ state: 'detached' })
+      expect(await ask.count()).toBe(0)
+    }
+
+    await edit.click()
+    await field(page).waitFor()
+    await field(page).press('End')
+    await page.keyboard.type('，改了')
+    await close.tap()
+    await ask.waitFor()
+    await button(ask, '继续编辑').tap()
+    await ask.waitFor({ state: 'hidden' })
+    expect(await field(page).inputValue()).toBe('要改的日记，改了')
+
+    await page.goBack()
+    await ask.waitFor()
+    await button(ask, '放弃').tap()
+    await field(page).waitFor({ state: 'detached' })
+    expect((await storedEntries(page)).entries.at(-1)!.content).toBe('要改的日记')
+    // Leaving an edit never touches the draft of a new entry.
+    await button(page, '去写日记页面').click()
+    await field(page).waitFor()
+    expect(await field(page).inputValue()).toBe('')
   })
 })

@@ -10,7 +10,8 @@ import type { PermissionKind, PermissionStatus, PickedImages } from '@/platform/
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { ConfigService } from '@/settings/config'
-import { diaryImageFolderPath, getAppTemporaryFolder } from '@/files/directory'
+import { diaryImageFolderPath, getAppTemporaryFolder, getDraftFolder } from '@/files/directory'
+import { CachePageLogic } from '@/pages/setting/cache/logic'
 import { LockAppLogic } from '@/lock/lock'
 import { storage } from '@/settings/storage'
 import type { ImagePair } from '@/files/pictures'
@@ -165,7 +166,7 @@ describe('opening in edit mode', () => {
     const logic = await openWrite({ pageType: 'edit', diary })
     expect(logic.pageType).toBe('edit')
     expect(logic.diaryId).toBe(diary.id)
-    expect([logic.dateText.value, logic.timeText.value]).toEqual(['03月07日', '09:05'])
+    expect([logic.dateText.value, logic.timeText.value]).toEqual(['2024年03月07日', '09:05'])
     expect(logic.diaryTimeStr.value).toBe('2024-03-07 09:05:30')
     expect(logic.initialContent.value).toBe('去了海边')
     expect(logic.mood.value).toBe(5)
@@ -240,11 +241,14 @@ describe('saving a new entry', () => {
     expect((await openWrite()).initialContent.value).toBe('')
   })
 
-  it('stores the chosen time and shows it in the title', async () => {
+  it('stores the chosen time and shows it in the title, with the year only when it is not this one', async () => {
     const logic = await openWrite()
+    const thisYear = new Date().getFullYear()
+    logic.chooseDateTime(new Date(thisYear, 2, 7, 9, 5).getTime())
+    expect([logic.dateText.value, logic.timeText.value]).toEqual(['03月07日', '09:05'])
     const chosen = new Date(2023, 11, 31, 23, 59).getTime()
     logic.chooseDateTime(chosen)
-    expect([logic.dateText.value, logic.timeText.value]).toEqual(['12月31日', '23:59'])
+    expect([logic.dateText.value, logic.timeText.value]).toEqual(['2023年12月31日', '23:59'])
     logic.onChangeInput('跨年')
     await logic.saveDairy()
     expect(newestEntry().diary_time).toBe(chosen)
@@ -481,16 +485,18 @@ describe('photos', () => {
   })
 })
 
-describe('temporary files', () => {
-  const tempNames = async () => (await app.platform.fs.list(await getAppTemporaryFolder())).map((e) => e.name).sort()
+const tempNames = async () => (await app.platform.fs.list(await getAppTemporaryFolder())).map((e) => e.name).sort()
+const draftNames = async () => (await app.platform.fs.list(await getDraftFolder())).map((e) => e.name).sort()
 
-  it('removes the picked photos and their compressed copies once the entry is saved', async () => {
+describe('temporary files', () => {
+  it('moves the photos of a new entry into the drafts folder, and removes them once the entry is saved', async () => {
     grant('storage', 'photos')
     const logic = await openWrite()
     await pickFromAlbum(logic, await photos('s1', 's2'))
-    expect(await tempNames()).toHaveLength(4)
-    expect(await logic.saveDairy()).toBe(true)
     await vi.waitFor(async () => expect(await tempNames()).toEqual([]))
+    expect(await draftNames()).toHaveLength(4)
+    expect(await logic.saveDairy()).toBe(true)
+    await vi.waitFor(async () => expect(await draftNames()).toEqual([]))
     expect(await storedLabels(newestEntry().id)).toEqual(['s1', 's2'])
   })
 
@@ -533,5 +539,120 @@ describe('files that are no still picture', () => {
     expect(logic.images.value).toEqual([])
     expect(app.ui.toasts().slice(-2)).toEqual(['所选文件不是图片，已跳过', '暂不支持动图，没有添加图片'])
     expect(lock.suppressResumeLock).toBe(false)
+  })
+})
+
+describe('the draft of a new entry', () => {
+  /** Fills every field the way the page does, then leaves by the close button. */
+  async function writeAndLeave() {
+    grant('storage', 'photos')
+    const [, second] = state.bookList.value
+    const tag = await state.addTag('雨天')
+    const logic = await openWrite()
+    logic.onChangeInput('没写完')
+    logic.mood.value = 7
+    logic.addTag(tag)
+    app.ui.showActionSheet([]) // stands in for the book choose dialog
+    logic.chooseBook(second)
+    const when = new Date(2023, 4, 1, 8, 30).getTime()
+    logic.chooseDateTime(when)
+    await pickFromAlbum(logic, await photos('keep', 'drop', 'last'))
+    logic.removeImage(1)
+    expect(logic.mayLeave()).toBe(true)
+    navigator.back()
+    logic.onClose()
+    return { second, tag, when }
+  }
+
+  it('brings back text, mood, tags, book, time and photos after the start-up clear, and saves them', async () => {
+    const { second, tag, when } = await writeAndLeave()
+    // What a restart does first: the temporary folders are emptied.
+    await new CachePageLogic().clearCache()
+    await vi.waitFor(async () => expect(await draftNames()).toHaveLength(4))
+    app.ui.events.length = 0
+    state.currentBookId.value = state.bookList.value[0].id
+
+    const logic = await openWrite()
+    expect(app.ui.toasts()).toEqual(['草稿已恢复'])
+    expect(logic.initialContent.value).toBe('没写完')
+    expect(logic.mood.value).toBe(7)
+    expect(logic.chosenTags.value.map((t) => t.id)).toEqual([tag.id])
+    expect(logic.bookInfo.value).toMatchObject({ id: second.id })
+    expect([logic.dateText.value, logic.timeText.value]).toEqual(['2023年05月01日', '08:30'])
+    expect(await Promise.all(logic.images.value.map(async (p) => labelOf(await app.platform.fs.readFile(p.image))))).toEqual(['keep', 'last'])
+
+    expect(await logic.saveDairy()).toBe(true)
+    const entry = newestEntry()
+    expect(entry).toMatchObject({ content: '没写完', mood: 7, book_id: second.id, diary_time: when, tags: tag.id })
+    expect(await storedLabels(entry.id)).toEqual(['keep', 'last'])
+    await vi.waitFor(async () => expect(await draftNames()).toEqual([]))
+    expect([storage.read('tempDiaryContent'), storage.read('tempDiaryDraft')]).toEqual(['', ''])
+    app.ui.events.length = 0
+    const next = await openWrite()
+    expect(app.ui.toasts()).toEqual([])
+    expect([next.mood.value, next.images.value, next.chosenTags.value, next.dateText.value]).toEqual([0, [], [], '今日'])
+  })
+
+  it.each([
+    ['a malformed record', 'nonsense', 0],
+    ['a mood outside the table', { mood: 99, tagIds: 'x' }, 0],
+    ['a record naming a file outside the folder', { images: [{ image: '../x.jpg', imageThumb: '../x.jpg' }] }, 0],
+    ['a record naming photos that are gone', { mood: 2, images: [{ image: 'gone.jpg', imageThumb: 'gone_t.jpg' }] }, 2],
+  ])('starts from what is sound in %s', async (_, record, mood) => {
+    storage.write('tempDiaryDraft', record)
+    const stray = app.platform.fs.join(await getDraftFolder(), 'stray.jpg')
+    await app.platform.fs.writeFile(stray, labelledJpeg('stray'))
+    const logic = await openWrite()
+    expect(logic.images.value).toEqual([])
+    expect(logic.mood.value).toBe(mood)
+    // Files no draft names leave the folder.
+    expect(await draftNames()).toEqual([])
+  })
+
+  it('leaves out a tag deleted meanwhile, and starts in the book of the home page when none was chosen', async () => {
+    const [gone, kept] = [await state.addTag('删了'), await state.addTag('留着')]
+    let logic = await openWrite()
+    logic.addTag(gone)
+    logic.addTag(kept)
+    logic.onClose()
+    await state.deleteTag(gone.id)
+    const second = state.bookList.value[1]
+    state.currentBookId.value = second.id
+    logic = await openWrite()
+    expect(logic.chosenTags.value.map((t) => t.id)).toEqual([kept.id])
+    expect(logic.bookId.value).toBe(second.id)
+  })
+})
+
+describe('leaving an edit', () => {
+  it('asks "放弃修改？" only when something changed; "继续编辑" stays, "放弃" leaves without saving', async () => {
+    await state.addDairy({ content: '原文', book_id: state.bookList.value[0].id, diary_time: Date.now(), mood: 1 })
+    const diary = newestEntry()
+    const logic = await openWrite({ pageType: 'edit', diary })
+    expect(logic.mayLeave()).toBe(true)
+    expect(app.ui.open).toEqual([])
+
+    for (const change of [() => logic.onChangeInput('改了'), () => (logic.mood.value = 3), () => logic.chooseDateTime(diary.diary_time + 60_000)]) {
+      change()
+      expect(logic.mayLeave()).toBe(false)
+      const sheet = app.ui.top('bottomDialog')!.sheet
+      expect([sheet.title, sheet.cancelText, sheet.confirmText]).toEqual(['放弃修改？', '放弃', '继续编辑'])
+      sheet.onConfirm()
+      expect(app.ui.open).toEqual([])
+      expect(onWritePage()).toBe(true)
+    }
+    logic.mayLeave()
+    app.ui.top('bottomDialog')!.sheet.onCancel()
+    expect(app.ui.open).toEqual([])
+    expect(onWritePage()).toBe(false)
+    expect(state.allDiaryList.value.find((d) => d.id === diary.id)).toMatchObject({ content: '原文', mood: 1 })
+  })
+
+  it('asks nothing once the change is undone', async () => {
+    await state.addDairy({ content: '原文', book_id: state.bookList.value[0].id, diary_time: Date.now() })
+    const logic = await openWrite({ pageType: 'edit', diary: newestEntry() })
+    logic.onChangeInput('原文。')
+    logic.onChangeInput('原文')
+    expect(logic.mayLeave()).toBe(true)
   })
 })

@@ -11,17 +11,17 @@ import { platform } from '@/platform'
 import { NotAPictureError } from '@/platform/errors'
 import { DiaryState } from '@/state/diary'
 import { formatDate } from '@/lib/date'
-import { getAppTemporaryFolder } from '@/files/directory'
+import { getAppTemporaryFolder, getDraftFolder } from '@/files/directory'
 import { LockAppLogic } from '@/lock/lock'
 import { handleCameraPermission, handlePhotoPermission, handleStoragePermission } from '@/ui/permission'
 import { storage } from '@/settings/storage'
+import { DRAFT_FIELDS_KEY, DRAFT_KEY, draftImageNames, moveIntoDraftFolder, readDraftFields, restoreDraftImages, writeDraftFields, type DraftFields } from './draft'
 import { compressImage, columnPicturePaths, type ImagePair } from '@/files/pictures'
-import { hideLoading, showActionSheet, showLoading, showToast } from '@/ui/calls'
+import { hideLoading, showActionSheet, showBottomDialog, showLoading, showToast } from '@/ui/calls'
+import { currentUi } from '@/ui/uiPort'
 
 /** Photos one entry can hold. */
 export const IMAGE_LIMIT = 18
-/** The settings key of the unsaved new entry's text. */
-export const DRAFT_KEY = 'tempDiaryContent'
 /** How long the tag search waits after the last keystroke. */
 export const TAG_SEARCH_DELAY_MS = 500
 
@@ -101,6 +101,19 @@ export class WriteLogic extends PageLogic<WriteArgs> {
    * the entry's own pictures (edit mode) are never among them.
    */
   private temporaryFiles = new Set<string>()
+  /** The user chose the book (add mode): the draft keeps it; otherwise a new page starts in the home page's book. */
+  private bookChosen = false
+  /** The drafts folder, once known (add mode). */
+  private draftFolder: string | null = null
+  /**
+   * The draft's photos as stored, until they are back in `images`: meanwhile a
+   * change of another field must not write the draft without them.
+   */
+  private pendingDraftImages: ImagePair[] | null = null
+  /** Saved: nothing may write the draft again. */
+  private draftCleared = false
+  /** What the edited entry was when the page opened, to tell whether anything changed. */
+  private editBaseline = ''
 
   constructor() {
     super()
@@ -117,6 +130,11 @@ export class WriteLogic extends PageLogic<WriteArgs> {
     this._computeDiaryTime()
     this._computeBookInfo()
     this.inputFocus.requestFocus()
+    if (this.pageType === 'edit') this.editBaseline = this.editState()
+    else {
+      // Every change of a field rewrites the draft at once, like the text.
+      this.listeners.push(watch([this.mood, this.chosenTags, this.images, this.diaryTimeStr, this.bookId], () => this.saveDraftFields(), { flush: 'sync' }))
+    }
 
     this.listeners.push(
       watch(this.diaryTimeStr, () => this._computeDiaryTime()),
@@ -131,7 +149,7 @@ export class WriteLogic extends PageLogic<WriteArgs> {
         }, TAG_SEARCH_DELAY_MS)
       }),
     )
-    await this._searchTag()
+    await Promise.all([this.pageType === 'add' ? this.restoreDraftPhotos() : undefined, this._searchTag()])
   }
 
   override onClose(): void {
@@ -176,7 +194,9 @@ export class WriteLogic extends PageLogic<WriteArgs> {
       return
     }
     const ms = this.diaryTime ?? Date.now()
-    this.dateText.value = formatDate(ms, 'MM月DD日')
+    // An entry of another year says which one: "03月07日" alone would pass for this year's.
+    const otherYear = new Date(ms).getFullYear() !== new Date().getFullYear()
+    this.dateText.value = formatDate(ms, otherYear ? 'YYYY年MM月DD日' : 'MM月DD日')
     this.timeText.value = formatDate(ms, 'HH:mm')
   }
 
@@ -198,7 +218,9 @@ export class WriteLogic extends PageLogic<WriteArgs> {
 
   /** From the book choose dialog, which this closes. */
   chooseBook(book: BookMap): void {
+    this.bookChosen = true
     this.bookId.value = book.id
+    this.saveDraftFields()
     back()
   }
 
@@ -214,18 +236,136 @@ export class WriteLogic extends PageLogic<WriteArgs> {
     storage.write(DRAFT_KEY, text)
   }
 
+  /** The text and the other fields at once; the photos follow (`restoreDraftPhotos`), as they need the files checked. */
   _handAutoRestore(): void {
     if (this.pageType !== 'add') return
     const draft = storage.read<unknown>(DRAFT_KEY)
-    if (typeof draft !== 'string' || draft === '') return
-    this.content = draft
-    this.initialContent.value = draft
-    showToast('草稿已恢复')
+    const text = typeof draft === 'string' ? draft : ''
+    const fields = readDraftFields()
+    this.pendingDraftImages = fields.images
+    if (text !== '') {
+      this.content = text
+      this.initialContent.value = text
+    }
+    this.mood.value = fields.mood
+    if (fields.bookId !== '') {
+      this.bookChosen = true
+      this.bookId.value = fields.bookId
+    }
+    // A tag deleted meanwhile is left out.
+    const tags = new Map(this.diaryState.tagList.value.map((t) => [t.id, t]))
+    this.chosenTags.value = fields.tagIds.flatMap((id) => tags.get(id) ?? [])
+    if (fields.diaryTime !== null) this.chooseDateTime(fields.diaryTime)
+    if (text !== '' || fields.mood !== 0 || fields.bookId !== '' || fields.tagIds.length > 0 || fields.diaryTime !== null || fields.images.length > 0) {
+      showToast('草稿已恢复')
+    }
+  }
+
+  /** The draft's photos back in the strip, before any picked meanwhile; files no draft names leave the folder. */
+  private async restoreDraftPhotos(): Promise<void> {
+    try {
+      const pairs = await restoreDraftImages(this.pendingDraftImages ?? [])
+      // Only now: a photo moved in earlier could be taken by the sweep of files no draft names.
+      this.draftFolder = await getDraftFolder()
+      if (this.closed) return
+      this.pendingDraftImages = null
+      this.images.value = [...pairs, ...this.images.value]
+      this.saveDraftFields()
+    } catch (e) {
+      // The stored record keeps naming them; photos picked now stay out of the draft.
+      console.debug('draft photos not restored', e)
+    }
+  }
+
+  private draftFields(): DraftFields {
+    const folder = this.draftFolder
+    return {
+      mood: this.mood.value,
+      bookId: this.bookChosen ? this.bookId.value : '',
+      tagIds: this.chosenTags.value.map((t) => t.id),
+      diaryTime: this.diaryTimeStr.value === '' ? null : this.diaryTime,
+      images: this.pendingDraftImages ?? (folder === null ? [] : draftImageNames(this.images.value, folder)),
+    }
+  }
+
+  private saveDraftFields(): void {
+    if (this.pageType !== 'add' || this.draftCleared) return
+    writeDraftFields(this.draftFields())
   }
 
   _clearAutoSave(): void {
     if (this.pageType !== 'add') return
+    this.draftCleared = true
     storage.write(DRAFT_KEY, '')
+    storage.write(DRAFT_FIELDS_KEY, '')
+  }
+
+  /** A photo moved into the drafts folder, so a crash or a reload keeps it; where that fails it stays a temporary file. */
+  private async keepInDraft(pair: ImagePair): Promise<ImagePair> {
+    const folder = this.draftFolder
+    if (this.pageType !== 'add' || folder === null || this.draftCleared) return pair
+    try {
+      const moved = await moveIntoDraftFolder(pair, folder)
+      this.temporaryFiles.delete(pair.image)
+      this.temporaryFiles.delete(pair.imageThumb)
+      return moved
+    } catch (e) {
+      console.debug('photo not kept in the draft', e)
+      return pair
+    }
+  }
+
+  /** Files of the drafts folder that no pair of the strip names any more. */
+  private async removeDraftFiles(pairs: readonly ImagePair[]): Promise<void> {
+    const folder = this.draftFolder
+    if (folder === null) return
+    const { fs } = platform()
+    const named = new Set(this.draftCleared ? [] : this.images.value.flatMap((p) => [p.image, p.imageThumb]))
+    for (const name of new Set(draftImageNames(pairs, folder).flatMap((p) => [p.image, p.imageThumb]))) {
+      const path = fs.join(folder, name)
+      if (named.has(path)) continue
+      await fs.deleteFile(path).catch((e: unknown) => console.debug('draft photo left', path, e))
+    }
+  }
+
+  // --- leaving ---
+
+  private editState(): string {
+    return JSON.stringify([
+      this.content,
+      this.mood.value,
+      this.bookId.value,
+      this.diaryTime,
+      this.chosenTags.value.map((t) => t.id),
+      this.images.value.map((p) => p.image),
+    ])
+  }
+
+  /** An edit whose entry differs from what it was when the page opened. */
+  hasUnsavedEdit(): boolean {
+    return this.pageType === 'edit' && this.editState() !== this.editBaseline
+  }
+
+  /**
+   * Whether the page may go now (by its close button or the system back). A
+   * new entry may: its draft keeps everything. An edit with changes asks
+   * first, and "放弃" then closes the page; "继续编辑", the barrier or back
+   * only close the question.
+   */
+  mayLeave(): boolean {
+    if (!this.hasUnsavedEdit()) return true
+    showBottomDialog(
+      '继续编辑',
+      '这次的修改还没有保存，放弃后不会保留。',
+      () => {
+        currentUi().closeTopOverlay()
+        back()
+      },
+      () => currentUi().closeTopOverlay(),
+      '放弃修改？',
+      '放弃',
+    )
+    return false
   }
 
   // --- tags ---
@@ -339,11 +479,13 @@ export class WriteLogic extends PageLogic<WriteArgs> {
     try {
       for (const path of paths) {
         if (this.closed) break
-        const pair = await compressImage(path)
-        this.keepTemporary([pair.image, pair.imageThumb])
+        const compressed = await compressImage(path)
+        this.keepTemporary([compressed.image, compressed.imageThumb])
         // The picked copy is not needed once both compressed files stand in for it.
-        if (pair.image !== path && pair.imageThumb !== path) void this.removeTemporary([path])
+        if (compressed.image !== path && compressed.imageThumb !== path) void this.removeTemporary([path])
+        const pair = await this.keepInDraft(compressed)
         this.images.value = [...this.images.value, pair]
+        this.saveDraftFields()
       }
     } finally {
       hideLoading()
@@ -386,7 +528,10 @@ export class WriteLogic extends PageLogic<WriteArgs> {
 
   /** Only the list shortens: the store's edit deals with files no longer named. */
   removeImage(index: number): void {
+    const removed = this.images.value[index]
     this.images.value = this.images.value.filter((_, i) => i !== index)
+    // A draft's photo goes once the draft no longer names it; an entry's own stay for the store's edit.
+    if (removed && this.pageType === 'add') void this.removeDraftFiles([removed])
   }
 
   // --- save ---
@@ -418,6 +563,8 @@ export class WriteLogic extends PageLogic<WriteArgs> {
       if (this.pageType === 'add') {
         await this.diaryState.addDairy(map)
         this._clearAutoSave()
+        // The entry has its own copies of the draft's photos.
+        void this.removeDraftFiles(map.images ?? [])
       } else {
         await this.diaryState.editDiary(this.diaryId, map)
       }
