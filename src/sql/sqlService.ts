@@ -7,12 +7,13 @@ import { assertHoldsDiary } from '@/files/diaryLock'
 import { getSqlFilePath } from '@/files/directory'
 import { diaryMarker, DiaryMissingError } from '@/settings/diaryMarker'
 import { createUuidStr } from '@/lib/uuid'
+import * as bin from './binStore'
 import * as books from './bookStore'
 import type { BookInput } from './bookStore'
 import * as diaries from './diaryStore'
 import type { EntryInput } from './diaryStore'
 import { initDiaryList } from './init'
-import { createTables, DB_VERSION } from './schema'
+import { binTable, createTables, DB_VERSION } from './schema'
 import * as tags from './tagStore'
 import type { TagInput } from './tagStore'
 import { pendingMoves, recordPendingMoves, runPendingMoves, UpgradeError, v2Tov3, type FolderMove } from './upgrade'
@@ -70,6 +71,8 @@ export class SqlService {
           else if (upgrading) await this._onUpgrade(s, stored, DB_VERSION)
           // A newer file is left at its own version: stamping it 3 would hide what a later release did.
           if (stored < DB_VERSION) await s.exec(`PRAGMA user_version = ${DB_VERSION}`)
+          // The bin sits beside the diary table; files made before it (and their backups) lack it.
+          if ((await s.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'diary_bin'")).length === 0) await s.exec(binTable)
           try {
             await s.exec('COMMIT')
           } catch (e) {
@@ -99,7 +102,7 @@ export class SqlService {
   private async _movePictureFolders(driver: SqlDriver): Promise<void> {
     if (pendingMoves().length === 0) return
     try {
-      const ids = new Set((await driver.query('SELECT id FROM diary')).map((row: SqlRow) => String(row.id)))
+      const ids = new Set((await driver.query('SELECT id FROM diary UNION SELECT id FROM diary_bin')).map((row: SqlRow) => String(row.id)))
       await runPendingMoves(ids)
     } catch (e) {
       // The diary opens all the same; the record stays for the next start.
@@ -194,8 +197,28 @@ export class SqlService {
     return this.serial(() => diaries.editDiary(this, id, entry))
   }
 
+  /** Moves the entry into the bin "最近删除"; its pictures stay until it is deleted for good. */
   deleteDiary(id: string): Promise<ResultMap<never>> {
-    return this.serial(() => diaries.deleteDiary(this, id))
+    return this.serial(() => bin.moveToBin(this, id))
+  }
+
+  // The bin.
+
+  getBin(): Promise<ResultMap<SqlRow[]>> {
+    return bin.getBin(this)
+  }
+
+  restoreFromBin(id: string): Promise<ResultMap<never>> {
+    return this.serial(() => bin.restoreFromBin(this, id))
+  }
+
+  purgeFromBin(id: string): Promise<ResultMap<never>> {
+    return this.serial(() => bin.purgeFromBin(this, id))
+  }
+
+  /** Deletes for good what has stayed in the bin its 30 days. */
+  purgeExpiredBin(now = Date.now()): Promise<ResultMap<never>> {
+    return this.serial(() => bin.purgeExpired(this, now))
   }
 
   topDairy(id: string, pin: boolean): Promise<ResultMap<never>> {
@@ -250,12 +273,16 @@ export class SqlService {
     return tags.searchTag(this, word)
   }
 
-  /** The picture file names each row names, by entry id: what clearing leftovers must keep. */
+  /** The picture file names each row names, by entry id, the bin's included: what clearing leftovers must keep. */
   async picturesByEntry(): Promise<Map<string, Set<string>>> {
     const named = new Map<string, Set<string>>()
-    for (const row of await this.handle.query('SELECT id, images, images_thumbnail FROM diary')) {
+    // Binned entries keep their pictures in place until they are deleted for good.
+    const rows = await this.handle.query('SELECT id, images, images_thumbnail FROM diary UNION ALL SELECT id, images, images_thumbnail FROM diary_bin')
+    for (const row of rows) {
       const names = [row.images, row.images_thumbnail].flatMap((v) => (typeof v === 'string' ? v.split(',') : []))
-      named.set(String(row.id), new Set(names.filter((n) => n !== '')))
+      const set = named.get(String(row.id)) ?? new Set<string>()
+      for (const n of names) if (n !== '') set.add(n)
+      named.set(String(row.id), set)
     }
     return named
   }
