@@ -305,7 +305,7 @@ describe('home page: tapping and pressing entries', () => {
 
     const confirm = dialog(page, '确定删除日记吗?')
     await sheetAction(page, entry, '删除')
-    await confirm.getByText('删除日记后，日记内容以及图片也将会被同步删除并且无法找回，确认要删除吗？').waitFor()
+    await confirm.getByText('删除后，日记内容以及图片会移到“最近删除”，保留30天，期间可以恢复。确认要删除吗？').waitFor()
     await button(confirm, '取消').click()
     await gone(confirm)
     expect(await entry.count()).toBe(1)

@@ -495,7 +495,7 @@ describe('hostile archives', () => {
     await addEntry('还原后')
     expect(contents()).toEqual([...restored, '还原后'].sort())
     const schema = await sql.handle.query("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
-    expect(schema).toEqual(['assets', 'book', 'diary', 'tag'].map((name) => ({ type: 'table', name })))
+    expect(schema).toEqual(['assets', 'book', 'diary', 'diary_bin', 'tag'].map((name) => ({ type: 'table', name })))
   })
 
   describe('refused before the swap, the data as it was', () => {
