@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import { DatabaseDamagedError, isDamagedFileError } from '@/platform/errors'
 import type { SqlDriver, SqlRow, SqlSession } from '@/platform/ports'
-import type { ResultMap } from '@/model/result'
+import { fail, ok, type ResultMap } from '@/model/result'
 import { diaryTimeFields } from '@/lib/date'
 import { assertHoldsDiary } from '@/files/diaryLock'
 import { getSqlFilePath } from '@/files/directory'
@@ -11,12 +11,16 @@ import * as bin from './binStore'
 import * as books from './bookStore'
 import type { BookInput } from './bookStore'
 import * as diaries from './diaryStore'
+import { done } from './diaryStore'
 import type { EntryInput } from './diaryStore'
 import { initDiaryList } from './init'
 import { binTable, createTables, DB_VERSION } from './schema'
 import * as tags from './tagStore'
 import type { TagInput } from './tagStore'
 import { pendingMoves, recordPendingMoves, runPendingMoves, UpgradeError, v2Tov3, type FolderMove } from './upgrade'
+
+const hasBin = async (db: SqlDriver): Promise<boolean> =>
+  (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'diary_bin'")).length > 0
 
 /** The only component that opens diary.db and runs SQL. */
 export class SqlService {
@@ -27,6 +31,8 @@ export class SqlService {
    * the same entry must not see each other's half-made files.
    */
   private fileChanges: Promise<unknown> = Promise.resolve()
+  /** diary_bin is known to exist in the open file. */
+  private binReady = false
 
   async init(): Promise<this> {
     await this._initDb()
@@ -46,6 +52,7 @@ export class SqlService {
   async _initDb(): Promise<void> {
     // Opening may upgrade the file and move picture folders: only in the window that holds the diary.
     assertHoldsDiary()
+    this.binReady = false
     const path = await getSqlFilePath()
     console.debug('database', path)
     const driver = platform().sql
@@ -71,8 +78,6 @@ export class SqlService {
           else if (upgrading) await this._onUpgrade(s, stored, DB_VERSION)
           // A newer file is left at its own version: stamping it 3 would hide what a later release did.
           if (stored < DB_VERSION) await s.exec(`PRAGMA user_version = ${DB_VERSION}`)
-          // The bin sits beside the diary table; files made before it (and their backups) lack it.
-          if ((await s.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'diary_bin'")).length === 0) await s.exec(binTable)
           try {
             await s.exec('COMMIT')
           } catch (e) {
@@ -102,7 +107,7 @@ export class SqlService {
   private async _movePictureFolders(driver: SqlDriver): Promise<void> {
     if (pendingMoves().length === 0) return
     try {
-      const ids = new Set((await driver.query('SELECT id FROM diary UNION SELECT id FROM diary_bin')).map((row: SqlRow) => String(row.id)))
+      const ids = new Set((await driver.query('SELECT id FROM diary')).map((row: SqlRow) => String(row.id)))
       await runPendingMoves(ids)
     } catch (e) {
       // The diary opens all the same; the record stays for the next start.
@@ -113,6 +118,7 @@ export class SqlService {
   private async _onCreate(s: SqlSession, version: number): Promise<void> {
     console.debug('onCreate--', version)
     for (const ddl of createTables) await s.exec(ddl)
+    await s.exec(binTable)
     const now = Date.now()
     const bookA = createUuidStr()
     const bookB = createUuidStr()
@@ -163,6 +169,34 @@ export class SqlService {
     }
   }
 
+  /**
+   * Whether the bin's table is in the open file; with `create`, it is made
+   * first. Files of earlier releases (and their backups) lack it until their
+   * first deletion, so a file that is only read — a damaged one among them —
+   * is never written by opening it.
+   */
+  private async bin(create: boolean): Promise<boolean> {
+    if (this.binReady) return true
+    const db = this.handle
+    if (!(await hasBin(db))) {
+      if (!create) return false
+      await db.exec(binTable.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS'))
+    }
+    this.binReady = true
+    return true
+  }
+
+  /** Runs a bin operation once its table is there (made when `create`), else answers `missing`. */
+  private async withBin<T>(create: boolean, missing: ResultMap<T>, failure: string, op: () => Promise<ResultMap<T>>): Promise<ResultMap<T>> {
+    try {
+      if (!(await this.bin(create))) return missing
+    } catch (e) {
+      console.debug('the bin could not be made', e)
+      return fail(failure)
+    }
+    return op()
+  }
+
   /** Runs picture-touching changes one after another. */
   private serial<T>(change: () => Promise<T>): Promise<T> {
     const result = this.fileChanges.then(change)
@@ -199,26 +233,26 @@ export class SqlService {
 
   /** Moves the entry into the bin "最近删除"; its pictures stay until it is deleted for good. */
   deleteDiary(id: string): Promise<ResultMap<never>> {
-    return this.serial(() => bin.moveToBin(this, id))
+    return this.serial(() => this.withBin(true, done(), '删除失败，请重试', () => bin.moveToBin(this, id)))
   }
 
   // The bin.
 
   getBin(): Promise<ResultMap<SqlRow[]>> {
-    return bin.getBin(this)
+    return this.withBin(false, ok([]), '获取失败，重启APP试试看', () => bin.getBin(this))
   }
 
   restoreFromBin(id: string): Promise<ResultMap<never>> {
-    return this.serial(() => bin.restoreFromBin(this, id))
+    return this.serial(() => this.withBin(false, fail('日记不存在'), '恢复失败，请重试', () => bin.restoreFromBin(this, id)))
   }
 
   purgeFromBin(id: string): Promise<ResultMap<never>> {
-    return this.serial(() => bin.purgeFromBin(this, id))
+    return this.serial(() => this.withBin(false, fail('日记不存在'), '删除失败，请重试', () => bin.purgeFromBin(this, id)))
   }
 
   /** Deletes for good what has stayed in the bin its 30 days. */
   purgeExpiredBin(now = Date.now()): Promise<ResultMap<never>> {
-    return this.serial(() => bin.purgeExpired(this, now))
+    return this.serial(() => this.withBin(false, done(), '删除失败，请重试', () => bin.purgeExpired(this, now)))
   }
 
   topDairy(id: string, pin: boolean): Promise<ResultMap<never>> {
@@ -244,7 +278,7 @@ export class SqlService {
   }
 
   deleteBook(id: string): Promise<ResultMap<never>> {
-    return this.serial(() => books.deleteBook(this, id))
+    return this.serial(() => this.withBin(true, done(), '删除失败，请重试', () => books.deleteBook(this, id)))
   }
 
   updateBookSort(id: string, index: number): Promise<ResultMap<never>> {
@@ -266,7 +300,7 @@ export class SqlService {
   }
 
   deleteTag(id: string): Promise<ResultMap<never>> {
-    return tags.deleteTag(this, id)
+    return this.withBin(true, done(), '处理失败', () => tags.deleteTag(this, id))
   }
 
   searchTag(word: string): Promise<ResultMap<SqlRow[]>> {
@@ -277,7 +311,8 @@ export class SqlService {
   async picturesByEntry(): Promise<Map<string, Set<string>>> {
     const named = new Map<string, Set<string>>()
     // Binned entries keep their pictures in place until they are deleted for good.
-    const rows = await this.handle.query('SELECT id, images, images_thumbnail FROM diary UNION ALL SELECT id, images, images_thumbnail FROM diary_bin')
+    const binned = (await this.bin(false)) ? ' UNION ALL SELECT id, images, images_thumbnail FROM diary_bin' : ''
+    const rows = await this.handle.query(`SELECT id, images, images_thumbnail FROM diary${binned}`)
     for (const row of rows) {
       const names = [row.images, row.images_thumbnail].flatMap((v) => (typeof v === 'string' ? v.split(',') : []))
       const set = named.get(String(row.id)) ?? new Set<string>()
@@ -290,6 +325,7 @@ export class SqlService {
   async closeDb(): Promise<void> {
     const db = this.db
     this.db = null
+    this.binReady = false
     if (db) await db.close()
   }
 }

@@ -427,15 +427,21 @@ export function storeContract(label: string, target: StoreTarget): void {
         expect((await namesIn(recentFolder))?.length).toBe(2)
       })
 
-      it('makes the bin table on opening a file that lacks it, leaving the diary table as it was', async () => {
+      it('opens a file without the bin untouched, reads it as empty, and makes the bin at the first deletion', async () => {
+        const id = await add({ images: [(await pair()).pair] })
         await sql.handle.run('DROP TABLE diary_bin')
-        const schema = async () => (await sql.handle.query("SELECT name, sql FROM sqlite_master WHERE name = 'diary'"))[0]
-        const diaryTable = await schema()
+        const schema = () => sql.handle.query('SELECT name, sql FROM sqlite_master ORDER BY name')
+        const before = await schema()
         await sql.closeDb()
         await open()
-        expect(await count('diary_bin')).toBe(0)
-        expect(await schema()).toEqual(diaryTable)
-        expect(Number((await sql.handle.query('PRAGMA user_version'))[0].user_version)).toBe(3)
+        expect(await diaryApi.getBin()).toEqual([])
+        expect(await sql.purgeExpiredBin()).toEqual({ code: 1, msg: '请求成功' })
+        expect(await sql.restoreFromBin(id)).toEqual({ code: 0, msg: '日记不存在' })
+        expect((await sql.picturesByEntry()).get(id)?.size).toBe(2)
+        expect(await schema()).toEqual(before)
+        await diaryApi.deleteDiary(id)
+        expect((await diaryApi.getBin()).map((e) => e.diary.id)).toEqual([id])
+        expect((await sql.picturesByEntry()).get(id)?.size).toBe(2)
       })
 
       it('transfers every entry of a book, leaving update_time alone; to itself changes nothing', async () => {

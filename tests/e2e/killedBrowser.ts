@@ -156,6 +156,11 @@ export interface Row {
 
 let snapshots = 0
 const COLUMNS = 'id, content, create_time, images, images_thumbnail'
+/** The bin's rows; a file of an earlier release has no bin until its first deletion. */
+const binOf = (db: Database.Database): Row[] =>
+  db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'diary_bin'").get()
+    ? (db.prepare(`SELECT ${COLUMNS} FROM diary_bin`).all() as Row[])
+    : []
 
 /** The entries in the bin "最近删除" as the page's database has them now. */
 export async function binRows(page: Page, work: string): Promise<Row[]> {
@@ -163,7 +168,7 @@ export async function binRows(page: Page, work: string): Promise<Row[]> {
   writeFileSync(file, await exportDatabase(page))
   const db = new Database(file, { readonly: true })
   try {
-    return db.prepare(`SELECT ${COLUMNS} FROM diary_bin`).all() as Row[]
+    return binOf(db)
   } finally {
     db.close()
   }
@@ -182,7 +187,7 @@ export async function checkAfterRestart(page: Page, work: string): Promise<Row[]
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
     expect(db.pragma('user_version', { simple: true })).toBe(3)
     rows = db.prepare(`SELECT ${COLUMNS} FROM diary`).all() as Row[]
-    named = [...rows, ...(db.prepare(`SELECT ${COLUMNS} FROM diary_bin`).all() as Row[])]
+    named = [...rows, ...binOf(db)]
   } finally {
     db.close()
   }
