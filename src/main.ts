@@ -34,6 +34,8 @@ export async function initServices(): Promise<void> {
   const sql = put(SqlService, await new SqlService().init())
   // Only with the diary open: what a cut-off restore or clear left, except what a row names.
   await clearLeftovers(sql).catch((e) => console.debug('clearing leftovers failed', e))
+  // Entries past their 30 days in "最近删除" go for good; queued behind other picture changes, not awaited.
+  void sql.purgeExpiredBin()
   put(ThemeService, await new ThemeService().init())
   put(ConfigService, await new ConfigService().init())
   console.debug('All services started...')

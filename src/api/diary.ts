@@ -72,3 +72,28 @@ export async function topDiary(id: string, pin: boolean): Promise<void> {
 export async function transferDiary(fromBookId: string, toBookId: string): Promise<void> {
   unwrap(await store().transferDiary(fromBookId, toBookId))
 }
+
+/** An entry of the bin "最近删除": the list record and when it was deleted. */
+export interface BinnedDiary {
+  diary: DiaryRecord
+  deletedTime: number
+}
+
+/** The bin, newest deletion first; on failure the toast and an error. */
+export async function getBin(): Promise<BinnedDiary[]> {
+  return unwrap(await store().getBin()).map((row) => ({ diary: Diary.fromRowTolerant(row), deletedTime: Number(row.deleted_time) }))
+}
+
+export async function restoreFromBin(id: string): Promise<void> {
+  unwrap(await store().restoreFromBin(id))
+}
+
+export async function purgeFromBin(id: string): Promise<void> {
+  unwrap(await store().purgeFromBin(id))
+}
+
+/** Removes what has stayed in the bin its days; quietly, as a chore of the start. */
+export async function purgeExpiredBin(): Promise<void> {
+  const result = await store().purgeExpiredBin()
+  if (result.code !== 1) console.debug('expired bin entries kept', result.msg)
+}

@@ -1,5 +1,5 @@
 import type { SqlDriver, SqlRow, SqlSession } from '@/platform/ports'
-import { createTables, DB_VERSION } from '@/sql/schema'
+import { binTable, createTables, DB_VERSION } from '@/sql/schema'
 
 // The database of a backup archive is outside input. Before it replaces the
 // diary it is opened on its own, checked, and stripped of everything the app
@@ -24,7 +24,7 @@ export class UnusableDatabaseError extends Error {
 }
 
 /** The tables of the schema: every other table is dropped. */
-const APP_TABLES = new Set(createTables.map((ddl) => /^CREATE TABLE (\w+) /.exec(ddl)![1]))
+const APP_TABLES = new Set([...createTables, binTable].map((ddl) => /^CREATE TABLE (\w+) /.exec(ddl)![1]))
 /** SQLite's own bookkeeping tables; they hold no code. */
 const INTERNAL_TABLES = new Set(['sqlite_sequence', 'sqlite_stat1', 'sqlite_stat2', 'sqlite_stat3', 'sqlite_stat4'])
 const REQUIRED_TABLES = ['book', 'diary']

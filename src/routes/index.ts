@@ -46,4 +46,5 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/setting/cache', load: () => import('@/pages/setting/cache/SettingCachePage.vue') },
   { path: '/diary/on_this_day', load: () => import('@/pages/diary/on_this_day/OnThisDayPage.vue') },
   { path: '/setting/stats', load: () => import('@/pages/setting/stats/StatsPage.vue') },
+  { path: '/setting/bin', load: () => import('@/pages/setting/bin/BinPage.vue') },
 ]

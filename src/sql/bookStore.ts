@@ -1,7 +1,8 @@
 import type { SqlRow } from '@/platform/ports'
 import { fail, ok, type ResultMap } from '@/model/result'
 import { createUuidStr } from '@/lib/uuid'
-import { done, removeEntryFolder, type StoreHandle } from './diaryStore'
+import { done, type StoreHandle } from './diaryStore'
+import { moveBookToBinSteps } from './binStore'
 import { reportIfDamaged } from './damage'
 
 /** What the book editor hands in. */
@@ -72,36 +73,21 @@ export async function editBook(store: StoreHandle, id: string, book: BookInput):
 }
 
 /**
- * The book and its entries go in one transaction; only once it has committed
- * do their picture folders go, so a failed delete leaves every entry with its
- * pictures.
+ * The book goes and its entries move into the bin, in one transaction; their
+ * pictures stay with them until they are deleted for good there.
  */
 export async function deleteBook(store: StoreHandle, id: string): Promise<ResultMap<never>> {
   if (id === undefined || id === null) return fail('日记本不存在')
-  let entries: SqlRow[]
   try {
     const db = store.handle
     const count = Number((await db.query('SELECT count(*) AS n FROM book'))[0]?.n ?? 0)
     if (count < 2) return fail('至少保留一本日记本')
-    // Reading the entries inside the same transaction makes the folders removed
-    // afterwards exactly those of the rows deleted.
-    const results = await db.transaction([
-      { sql: 'SELECT id, create_time, images FROM diary WHERE book_id = ?', params: [id], query: true },
-      { sql: 'DELETE FROM book WHERE id = ?', params: [id] },
-      { sql: 'DELETE FROM diary WHERE book_id = ?', params: [id] },
-    ])
-    entries = results[0] as SqlRow[]
-    console.debug('deleteBook: entries deleted', entries)
+    await db.transaction([{ sql: 'DELETE FROM book WHERE id = ?', params: [id] }, ...moveBookToBinSteps(id, Date.now())])
+    return done()
   } catch (e) {
     console.debug('deleteBook failed', e)
     return fail('删除失败，请重试')
   }
-  for (const entry of entries) {
-    if (typeof entry.images !== 'string' || entry.images === '') continue
-    // The rows are gone already; a folder that will not go is only clutter.
-    await removeEntryFolder({ id: typeof entry.id === 'string' ? entry.id : '', create_time: Number(entry.create_time) }, 'deleteBook')
-  }
-  return done()
 }
 
 export async function updateBookSort(store: StoreHandle, id: string, index: number): Promise<ResultMap<never>> {

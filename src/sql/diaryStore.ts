@@ -326,24 +326,8 @@ export async function editDiary(store: StoreHandle, id: string, entry: EntryInpu
   }
 }
 
-export async function deleteDiary(store: StoreHandle, id: string): Promise<ResultMap<never>> {
-  if (isBlank(id)) return fail('日记不存在')
-  try {
-    const db = store.handle
-    const stored = await findRow(db, id)
-    if (!stored) return fail('日记不存在')
-    await db.run('DELETE FROM diary WHERE id = ?', [id])
-    // A row imported with null images never had a folder of its own.
-    if (stored.images !== null) await removeEntryFolder({ id, create_time: Number(stored.create_time) }, 'deleteDiary')
-    return done()
-  } catch (e) {
-    console.debug('deleteDiary failed', e)
-    return fail('删除失败，请重试')
-  }
-}
-
 /**
- * Removes a deleted entry's picture folders, wherever the time zone put them.
+ * Removes the picture folders of an entry deleted for good, wherever the time zone put them.
  * The row is gone already, so the deletion has happened: a folder that will
  * not go is only clutter, logged and left. An id that cannot name a folder
  * never reaches the file system.

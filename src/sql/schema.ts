@@ -9,3 +9,16 @@ export const createTables: readonly string[] = [
   `CREATE TABLE tag (id text primary key, name text, diary_number int DEFAULT 0, sort int DEFAULT 0, parent_id text, color text, cover text, is_delete int DEFAULT 0, is_sync DEFAULT 0, create_time int, update_time int)`,
   `CREATE TABLE assets (id text primary key, asset_type text, is_thumbnail int, parent_type text, parent_id text, parent_create_time int, asset_name text, asset_size text, is_delete int DEFAULT 0, is_sync DEFAULT 0, create_time int, update_time int, create_time_year int, create_time_month int, create_time_day int, create_time_hour int, create_time_minute int, create_time_second int)`,
 ]
+
+/**
+ * Deleted entries, kept for a while before they go for good: the diary's
+ * columns, in its order, and the time of the deletion. A table of its own
+ * beside "diary" in the same file, so moving an entry in or out is one
+ * transaction, while the diary table keeps its shape for older backups and
+ * releases. Made with a new file; a file of an earlier release gets it at its
+ * first deletion, never by being opened.
+ */
+export const binTable = `CREATE TABLE diary_bin (id text primary key, book_id text, content text, diary_time int, diary_time_year int, diary_time_month int, diary_time_day int, diary_time_hour int, diary_time_minute int, diary_time_second int, images text, images_thumbnail text, weather int, mood int, create_time int, update_time int, tags text DEFAULT '', is_top int DEFAULT 0, top_time int DEFAULT 0, is_delete int DEFAULT 0, is_sync int DEFAULT 0, parent_id text DEFAULT '0', deleted_time int)`
+
+/** How long a deleted entry stays in the bin. */
+export const BIN_DAYS = 30

@@ -1,21 +1,26 @@
 import { platform } from '@/platform'
 import { DatabaseDamagedError, isDamagedFileError } from '@/platform/errors'
 import type { SqlDriver, SqlRow, SqlSession } from '@/platform/ports'
-import type { ResultMap } from '@/model/result'
+import { fail, ok, type ResultMap } from '@/model/result'
 import { diaryTimeFields } from '@/lib/date'
 import { assertHoldsDiary } from '@/files/diaryLock'
 import { getSqlFilePath } from '@/files/directory'
 import { diaryMarker, DiaryMissingError } from '@/settings/diaryMarker'
 import { createUuidStr } from '@/lib/uuid'
+import * as bin from './binStore'
 import * as books from './bookStore'
 import type { BookInput } from './bookStore'
 import * as diaries from './diaryStore'
+import { done } from './diaryStore'
 import type { EntryInput } from './diaryStore'
 import { initDiaryList } from './init'
-import { createTables, DB_VERSION } from './schema'
+import { binTable, createTables, DB_VERSION } from './schema'
 import * as tags from './tagStore'
 import type { TagInput } from './tagStore'
 import { pendingMoves, recordPendingMoves, runPendingMoves, UpgradeError, v2Tov3, type FolderMove } from './upgrade'
+
+const hasBin = async (db: SqlDriver): Promise<boolean> =>
+  (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'diary_bin'")).length > 0
 
 /** The only component that opens diary.db and runs SQL. */
 export class SqlService {
@@ -26,6 +31,8 @@ export class SqlService {
    * the same entry must not see each other's half-made files.
    */
   private fileChanges: Promise<unknown> = Promise.resolve()
+  /** diary_bin is known to exist in the open file. */
+  private binReady = false
 
   async init(): Promise<this> {
     await this._initDb()
@@ -45,6 +52,7 @@ export class SqlService {
   async _initDb(): Promise<void> {
     // Opening may upgrade the file and move picture folders: only in the window that holds the diary.
     assertHoldsDiary()
+    this.binReady = false
     const path = await getSqlFilePath()
     console.debug('database', path)
     const driver = platform().sql
@@ -110,6 +118,7 @@ export class SqlService {
   private async _onCreate(s: SqlSession, version: number): Promise<void> {
     console.debug('onCreate--', version)
     for (const ddl of createTables) await s.exec(ddl)
+    await s.exec(binTable)
     const now = Date.now()
     const bookA = createUuidStr()
     const bookB = createUuidStr()
@@ -160,6 +169,34 @@ export class SqlService {
     }
   }
 
+  /**
+   * Whether the bin's table is in the open file; with `create`, it is made
+   * first. Files of earlier releases (and their backups) lack it until their
+   * first deletion, so a file that is only read — a damaged one among them —
+   * is never written by opening it.
+   */
+  private async bin(create: boolean): Promise<boolean> {
+    if (this.binReady) return true
+    const db = this.handle
+    if (!(await hasBin(db))) {
+      if (!create) return false
+      await db.exec(binTable.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS'))
+    }
+    this.binReady = true
+    return true
+  }
+
+  /** Runs a bin operation once its table is there (made when `create`), else answers `missing`. */
+  private async withBin<T>(create: boolean, missing: ResultMap<T>, failure: string, op: () => Promise<ResultMap<T>>): Promise<ResultMap<T>> {
+    try {
+      if (!(await this.bin(create))) return missing
+    } catch (e) {
+      console.debug('the bin could not be made', e)
+      return fail(failure)
+    }
+    return op()
+  }
+
   /** Runs picture-touching changes one after another. */
   private serial<T>(change: () => Promise<T>): Promise<T> {
     const result = this.fileChanges.then(change)
@@ -194,8 +231,28 @@ export class SqlService {
     return this.serial(() => diaries.editDiary(this, id, entry))
   }
 
+  /** Moves the entry into the bin "最近删除"; its pictures stay until it is deleted for good. */
   deleteDiary(id: string): Promise<ResultMap<never>> {
-    return this.serial(() => diaries.deleteDiary(this, id))
+    return this.serial(() => this.withBin(true, done(), '删除失败，请重试', () => bin.moveToBin(this, id)))
+  }
+
+  // The bin.
+
+  getBin(): Promise<ResultMap<SqlRow[]>> {
+    return this.withBin(false, ok([]), '获取失败，重启APP试试看', () => bin.getBin(this))
+  }
+
+  restoreFromBin(id: string): Promise<ResultMap<never>> {
+    return this.serial(() => this.withBin(false, fail('日记不存在'), '恢复失败，请重试', () => bin.restoreFromBin(this, id)))
+  }
+
+  purgeFromBin(id: string): Promise<ResultMap<never>> {
+    return this.serial(() => this.withBin(false, fail('日记不存在'), '删除失败，请重试', () => bin.purgeFromBin(this, id)))
+  }
+
+  /** Deletes for good what has stayed in the bin its 30 days. */
+  purgeExpiredBin(now = Date.now()): Promise<ResultMap<never>> {
+    return this.serial(() => this.withBin(false, done(), '删除失败，请重试', () => bin.purgeExpired(this, now)))
   }
 
   topDairy(id: string, pin: boolean): Promise<ResultMap<never>> {
@@ -221,7 +278,7 @@ export class SqlService {
   }
 
   deleteBook(id: string): Promise<ResultMap<never>> {
-    return this.serial(() => books.deleteBook(this, id))
+    return this.serial(() => this.withBin(true, done(), '删除失败，请重试', () => books.deleteBook(this, id)))
   }
 
   updateBookSort(id: string, index: number): Promise<ResultMap<never>> {
@@ -243,19 +300,24 @@ export class SqlService {
   }
 
   deleteTag(id: string): Promise<ResultMap<never>> {
-    return tags.deleteTag(this, id)
+    return this.withBin(true, done(), '处理失败', () => tags.deleteTag(this, id))
   }
 
   searchTag(word: string): Promise<ResultMap<SqlRow[]>> {
     return tags.searchTag(this, word)
   }
 
-  /** The picture file names each row names, by entry id: what clearing leftovers must keep. */
+  /** The picture file names each row names, by entry id, the bin's included: what clearing leftovers must keep. */
   async picturesByEntry(): Promise<Map<string, Set<string>>> {
     const named = new Map<string, Set<string>>()
-    for (const row of await this.handle.query('SELECT id, images, images_thumbnail FROM diary')) {
+    // Binned entries keep their pictures in place until they are deleted for good.
+    const binned = (await this.bin(false)) ? ' UNION ALL SELECT id, images, images_thumbnail FROM diary_bin' : ''
+    const rows = await this.handle.query(`SELECT id, images, images_thumbnail FROM diary${binned}`)
+    for (const row of rows) {
       const names = [row.images, row.images_thumbnail].flatMap((v) => (typeof v === 'string' ? v.split(',') : []))
-      named.set(String(row.id), new Set(names.filter((n) => n !== '')))
+      const set = named.get(String(row.id)) ?? new Set<string>()
+      for (const n of names) if (n !== '') set.add(n)
+      named.set(String(row.id), set)
     }
     return named
   }
@@ -263,6 +325,7 @@ export class SqlService {
   async closeDb(): Promise<void> {
     const db = this.db
     this.db = null
+    this.binReady = false
     if (db) await db.close()
   }
 }

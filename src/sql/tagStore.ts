@@ -68,10 +68,12 @@ export async function editTag(store: StoreHandle, id: string, tag: TagInput): Pr
  */
 export async function deleteTag(store: StoreHandle, id: string): Promise<ResultMap<never>> {
   const strip = "UPDATE diary SET tags = REPLACE(tags, ?, '') WHERE instr(tags, ?) > 0"
+  const stripBin = "UPDATE diary_bin SET tags = REPLACE(tags, ?, '') WHERE instr(tags, ?) > 0"
   try {
     await store.handle.transaction([
       { sql: 'DELETE FROM tag WHERE id = ?', params: [id] },
       { sql: strip, params: [id, id] },
+      { sql: stripBin, params: [id, id] },
     ])
     console.debug('deleteTag:', strip, id)
     return done()

@@ -275,6 +275,23 @@ export class DiaryState {
     await this.update(false, () => this.placeEntries([id], true))
   }
 
+  /** The bin "最近删除", after removing what has stayed there its 30 days. */
+  async getBin(): Promise<diaryApi.BinnedDiary[]> {
+    await diaryApi.purgeExpiredBin()
+    return diaryApi.getBin()
+  }
+
+  /** Puts an entry back (its book, or the first book when that is gone); the lists and counts follow. */
+  async restoreFromBin(id: string): Promise<void> {
+    await diaryApi.restoreFromBin(id)
+    await this.update(false, () => this.placeEntries([id], true))
+  }
+
+  /** Deletes a binned entry and its pictures for good; no list shows it. */
+  async purgeFromBin(id: string): Promise<void> {
+    await diaryApi.purgeFromBin(id)
+  }
+
   async topDiary(id: string, pin: boolean): Promise<void> {
     await diaryApi.topDiary(id, pin)
     await this.update(false, () => this.placeEntries([id], false))

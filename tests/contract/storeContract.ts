@@ -369,24 +369,79 @@ export function storeContract(label: string, target: StoreTarget): void {
         expect(after.files).toHaveLength(5)
       })
 
-      it('deletes an entry with its folder, and leaves files alone for a row with null images', async () => {
-        const id = await add({ images: [(await pair()).pair] })
-        const folder = folderOf(await rowOf(id))
+      it('moves a deleted entry with its pictures into the bin, puts it back whole, and deletes it for good with its folder', async () => {
+        const [a, b] = await books()
+        const id = await add({ book_id: String(b.id), images: [(await pair()).pair], tags: 't1,' })
+        const before = await snapshot(id)
         expect(await sql.deleteDiary(id)).toEqual({ code: 1, msg: '请求成功' })
         expect(await rowOf(id)).toBeUndefined()
-        expect(await fs().kind(folder)).toBeNull()
+        // The pictures stay in place, and leftovers count them as named.
+        expect(await namesIn(folderOf(before.row))).toEqual(before.files)
+        expect((await sql.picturesByEntry()).get(id)).toEqual(new Set(before.files))
+        const binned = await diaryApi.getBin()
+        expect(binned.map((e) => [e.diary.id, e.diary.book_name, e.diary.content])).toEqual([[id, '疲惫生活中的英雄梦', '今天去了公园']])
+        expect(binned[0].deletedTime).toBeGreaterThan(0)
 
+        await diaryApi.restoreFromBin(id)
+        expect(await snapshot(id)).toEqual(before)
+        expect(await count('diary_bin')).toBe(0)
+        expect(await sql.restoreFromBin(id)).toEqual({ code: 0, msg: '日记不存在' })
+
+        // Its book gone meanwhile: back into the first book of the list.
+        await sql.deleteDiary(id)
+        await sql.handle.run('DELETE FROM book WHERE id = ?', [String(b.id)])
+        await diaryApi.restoreFromBin(id)
+        expect((await rowOf(id)).book_id).toBe(String(a.id))
+
+        await sql.deleteDiary(id)
+        await diaryApi.purgeFromBin(id)
+        expect(await count('diary_bin')).toBe(0)
+        expect(await fs().kind(folderOf(before.row))).toBeNull()
+        expect(await sql.deleteDiary(id)).toEqual({ code: 0, msg: '日记不存在' })
+
+        // A row imported with null images never had a folder of its own: nothing there is touched.
         const imported = await add()
         await sql.handle.run('UPDATE diary SET images = NULL, images_thumbnail = NULL WHERE id = ?', [imported])
         const importedFolder = folderOf(await rowOf(imported))
         await fs().writeFile(fs().join(importedFolder, 'keep.jpg'), await target.jpeg('keep'))
-        expect(await sql.deleteDiary(imported)).toEqual({ code: 1, msg: '请求成功' })
+        await sql.deleteDiary(imported)
+        await sql.purgeFromBin(imported)
         expect(await namesIn(importedFolder)).toEqual(['keep.jpg'])
+      })
 
-        const plain = await add()
-        const plainFolder = folderOf(await rowOf(plain))
-        await diaryApi.deleteDiary(plain)
-        expect(await fs().kind(plainFolder)).toBeNull()
+      it('deletes for good only what stayed in the bin 30 days; a tag deleted meanwhile leaves binned rows too', async () => {
+        const old = await add({ images: [(await pair()).pair], tags: 'tagA,' })
+        const recent = await add({ images: [(await pair()).pair] })
+        const oldFolder = folderOf(await rowOf(old))
+        const recentFolder = folderOf(await rowOf(recent))
+        await sql.deleteDiary(old)
+        await sql.deleteDiary(recent)
+        const day = 24 * 60 * 60 * 1000
+        await sql.handle.run('UPDATE diary_bin SET deleted_time = ? WHERE id = ?', [Date.now() - 30 * day - 1000, old])
+        await sql.handle.run('UPDATE diary_bin SET deleted_time = ? WHERE id = ?', [Date.now() - 29 * day, recent])
+        await tagApi.deleteTag('tagA')
+        expect((await sql.handle.query('SELECT tags FROM diary_bin WHERE id = ?', [old]))[0].tags).toBe(',')
+        expect(await sql.purgeExpiredBin()).toEqual({ code: 1, msg: '请求成功' })
+        expect((await diaryApi.getBin()).map((e) => e.diary.id)).toEqual([recent])
+        expect(await fs().kind(oldFolder)).toBeNull()
+        expect((await namesIn(recentFolder))?.length).toBe(2)
+      })
+
+      it('opens a file without the bin untouched, reads it as empty, and makes the bin at the first deletion', async () => {
+        const id = await add({ images: [(await pair()).pair] })
+        await sql.handle.run('DROP TABLE diary_bin')
+        const schema = () => sql.handle.query('SELECT name, sql FROM sqlite_master ORDER BY name')
+        const before = await schema()
+        await sql.closeDb()
+        await open()
+        expect(await diaryApi.getBin()).toEqual([])
+        expect(await sql.purgeExpiredBin()).toEqual({ code: 1, msg: '请求成功' })
+        expect(await sql.restoreFromBin(id)).toEqual({ code: 0, msg: '日记不存在' })
+        expect((await sql.picturesByEntry()).get(id)?.size).toBe(2)
+        expect(await schema()).toEqual(before)
+        await diaryApi.deleteDiary(id)
+        expect((await diaryApi.getBin()).map((e) => e.diary.id)).toEqual([id])
+        expect((await sql.picturesByEntry()).get(id)?.size).toBe(2)
       })
 
       it('transfers every entry of a book, leaving update_time alone; to itself changes nothing', async () => {
@@ -448,19 +503,18 @@ export function storeContract(label: string, target: StoreTarget): void {
         expect(await sql.updateBookSort(null as unknown as string, 0)).toEqual({ code: 0, msg: '日记本不存在' })
       })
 
-      it('deletes a book with its entries and their picture folders; month folders stay', async () => {
-        const [, b] = await books()
+      it('deletes a book, moving its entries with their pictures into the bin; they come back into the first book', async () => {
+        const [a, b] = await books()
         const withPictures = await add({ book_id: String(b.id), images: [(await pair()).pair] })
-        const other = await add({ images: [(await pair()).pair] })
-        const folder = folderOf(await rowOf(withPictures))
-        const month = folder.slice(0, folder.lastIndexOf('/'))
+        const before = await snapshot(withPictures)
         await bookApi.deleteBook(String(b.id))
         expect(await count('book')).toBe(1)
-        expect(await count('diary')).toBe(2)
         expect(await rows('WHERE book_id = ?', [String(b.id)])).toEqual([])
-        expect(await fs().kind(folder)).toBeNull()
-        expect(await fs().kind(month)).toBe('directory')
-        expect((await namesIn(folderOf(await rowOf(other))))?.length).toBe(2)
+        // The four welcome entries of that book and the new one.
+        expect(await count('diary_bin')).toBe(5)
+        expect(await namesIn(folderOf(before.row))).toEqual(before.files)
+        await diaryApi.restoreFromBin(withPictures)
+        expect(await snapshot(withPictures)).toEqual({ ...before, row: { ...before.row, book_id: String(a.id) } })
       })
 
       it('keeps the last book, and refuses a null id', async () => {

@@ -157,7 +157,7 @@ describe('book list', () => {
     const page = await openBookList()
     await openAction(page, '疲惫生活中的英雄梦', '删除')
     const confirm = page.getByRole('dialog', { name: '确定删除日记本吗?' })
-    await confirm.getByText('删除日记本后，日记本里的日记以及图片也将会被同步删除并且无法找回，确认要删除吗？').waitFor()
+    await confirm.getByText('删除日记本后，日记本里的日记以及图片会移到“最近删除”，保留30天，期间可以恢复。确认要删除吗？').waitFor()
     await button(confirm, '取消').click()
     await gone(confirm)
     expect(await rowTexts(bookList(page))).toHaveLength(2)

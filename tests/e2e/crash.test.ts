@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import type { Locator, Page } from 'playwright'
 import { afterAll, describe, expect, it } from 'vitest'
 import { labelledJpeg } from '../fixtures/jpeg'
-import { checkAfterRestart, KilledBrowser, type FileOp } from './killedBrowser'
+import { binRows, checkAfterRestart, KilledBrowser, type FileOp } from './killedBrowser'
 
 const work = mkdtempSync(join(tmpdir(), 'qh-crash-'))
 const profile = join(work, 'profile')
@@ -73,6 +73,15 @@ const settingsFileText = async () => {
   } catch {
     return ''
   }
+}
+
+/** Deletes the entry from its detail page, until the page says it is done. */
+async function deleteEntry(page: Page, content: string): Promise<void> {
+  await openDetail(page, content)
+  await button(page, '更多').click()
+  await button(page.getByRole('dialog', { name: '操作菜单' }), '删除').click()
+  await button(page.getByRole('dialog', { name: '确定删除日记吗?' }), '确定删除').click()
+  await page.getByRole('status').filter({ hasText: '删除成功' }).waitFor()
 }
 
 const jpegWrite = (n: number) => {
@@ -183,21 +192,53 @@ describe('a browser killed in the middle of the work', () => {
       current = now!.content
     }
 
-    // Deleting: killed before the entry's folder goes.
-    const deleting = await session.until(
-      (op) => op.op === 'remove',
-      async () => {
-        await openDetail(page, current)
-        await button(page, '更多').click()
-        await button(page.getByRole('dialog', { name: '操作菜单' }), '删除').click()
-        await button(page.getByRole('dialog', { name: '确定删除日记吗?' }), '确定删除').click()
-        await page.getByRole('status').filter({ hasText: '删除成功' }).waitFor()
-      },
-    )
-    expect(deleting).toBe('killed')
+    // Deleting moves the row into the bin in one transaction: killed once the page says so,
+    // the entry is in the bin with its pictures.
+    const deleting = await session.until(() => false, () => deleteEntry(page, current))
+    expect(deleting).toBe('finished')
     await session.start()
     page = session.page
-    await checkAfterRestart(page, work)
+    expect((await checkAfterRestart(page, work)).some((r) => r.content === current)).toBe(false)
+    expect((await binRows(page, work)).map((r) => r.content)).toEqual([current])
+
+    // Putting it back, then deleting it for good: killed as the page says it is back, and
+    // before the first of its files goes.
+    const binEntry = (p: Page) => p.getByTestId('bin-entry').filter({ hasText: current })
+    const openBin = async (p: Page) => {
+      await button(p.getByRole('navigation', { name: '主菜单' }), '管理').click()
+      await p.locator('.qh-page:last-child').getByRole('button', { name: /^最近删除/ }).click()
+      await binEntry(p).waitFor()
+    }
+    const restoring = await session.until(
+      () => false,
+      async () => {
+        await openBin(page)
+        await button(binEntry(page), '恢复').click()
+        await page.getByRole('status').filter({ hasText: '已恢复' }).waitFor()
+      },
+    )
+    expect(restoring).toBe('finished')
+    await session.start()
+    page = session.page
+    const back = (await checkAfterRestart(page, work)).find((r) => r.content === current)
+    expect(back?.images).not.toBe('')
+    expect(await binRows(page, work)).toEqual([])
+
+    await deleteEntry(page, current)
+    const purging = await session.until(
+      (op) => op.op === 'remove' && /\.jpe?g$/i.test(op.name),
+      async () => {
+        await openBin(page)
+        await button(binEntry(page), '彻底删除').click()
+        await button(page.getByRole('dialog', { name: '确定彻底删除吗?' }), '确定删除').click()
+        await page.getByRole('status').filter({ hasText: '已彻底删除' }).waitFor()
+      },
+    )
+    expect(purging).toBe('killed')
+    await session.start()
+    page = session.page
+    expect((await checkAfterRestart(page, work)).some((r) => r.content === current)).toBe(false)
+    expect(await binRows(page, work)).toEqual([])
 
     // Upgrading a version-2 diary of 120 entries with pictures: killed after 20 folders moved.
     const old = join(work, 'version2.db')

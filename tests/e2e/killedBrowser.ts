@@ -155,7 +155,26 @@ export interface Row {
 }
 
 let snapshots = 0
-/** After a restart: the app is up, the file is sound and every picture a row names is there. */
+const COLUMNS = 'id, content, create_time, images, images_thumbnail'
+/** The bin's rows; a file of an earlier release has no bin until its first deletion. */
+const binOf = (db: Database.Database): Row[] =>
+  db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'diary_bin'").get()
+    ? (db.prepare(`SELECT ${COLUMNS} FROM diary_bin`).all() as Row[])
+    : []
+
+/** The entries in the bin "最近删除" as the page's database has them now. */
+export async function binRows(page: Page, work: string): Promise<Row[]> {
+  const file = join(work, `snapshot-${++snapshots}.db`)
+  writeFileSync(file, await exportDatabase(page))
+  const db = new Database(file, { readonly: true })
+  try {
+    return binOf(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** After a restart: the app is up, the file is sound and every picture a row names is there, in the bin too. */
 export async function checkAfterRestart(page: Page, work: string): Promise<Row[]> {
   // The home page that a restore or an import brings up may still be sliding in over the old one.
   await button(page, '打开日记本列表').first().waitFor()
@@ -163,10 +182,12 @@ export async function checkAfterRestart(page: Page, work: string): Promise<Row[]
   writeFileSync(file, await exportDatabase(page))
   const db = new Database(file, { readonly: true })
   let rows: Row[]
+  let named: Row[]
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
     expect(db.pragma('user_version', { simple: true })).toBe(3)
-    rows = db.prepare('SELECT id, content, create_time, images, images_thumbnail FROM diary').all() as Row[]
+    rows = db.prepare(`SELECT ${COLUMNS} FROM diary`).all() as Row[]
+    named = [...rows, ...binOf(db)]
   } finally {
     db.close()
   }
@@ -188,7 +209,7 @@ export async function checkAfterRestart(page: Page, work: string): Promise<Row[]
       }
     }
     return out
-  }, rows)
+  }, named)
   expect(missing).toEqual([])
   return rows
 }

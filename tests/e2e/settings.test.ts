@@ -108,6 +108,7 @@ describe('the settings index', () => {
     expect(await button(index, /^写日记提醒/).count()).toBe(0)
     for (const [row, title] of [
       ['数据管理', '数据管理'],
+      ['最近删除', '最近删除'],
       ['标签管理', '标签管理'],
       ['密码锁', '密码锁'],
       ['清理缓存', '清理缓存'],

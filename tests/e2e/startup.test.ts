@@ -30,7 +30,7 @@ describe('first start of the production build', () => {
     const db = openSnapshot(await exportDatabase(page), 'first.db')
     expect(db.pragma('user_version', { simple: true })).toBe(3)
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all().map((r) => (r as { name: string }).name)).toEqual([
-      'book', 'diary', 'tag', 'assets',
+      'book', 'diary', 'tag', 'assets', 'diary_bin',
     ])
     expect(columns(db, 'book')).toEqual([
       'id text', 'name text', 'sort int', 'color text', 'cover text', 'create_time int', 'update_time int',
@@ -43,6 +43,8 @@ describe('first start of the production build', () => {
       'is_top int DEFAULT 0', 'top_time int DEFAULT 0', 'is_delete int DEFAULT 0', 'is_sync int DEFAULT 0',
       "parent_id text DEFAULT '0'",
     ])
+    // The bin "最近删除": the diary's columns and the time of the deletion.
+    expect(columns(db, 'diary_bin')).toEqual([...columns(db, 'diary'), 'deleted_time int'])
     expect(columns(db, 'tag')).toEqual([
       'id text', 'name text', 'diary_number int DEFAULT 0', 'sort int DEFAULT 0', 'parent_id text', 'color text',
       'cover text', 'is_delete int DEFAULT 0', 'is_sync DEFAULT 0', 'create_time int', 'update_time int',

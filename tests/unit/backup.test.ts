@@ -13,7 +13,7 @@ import { DataLogic } from '@/pages/setting/data/logic'
 import { setPlatform } from '@/platform'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
-import { PENDING_RESTORE_KEY, recoverInterruptedRestore } from '@/backup/restoreSwap'
+import { PENDING_RESTORE_KEY, SWEEP_PICTURES_KEY, recoverInterruptedRestore } from '@/backup/restoreSwap'
 import { clearLeftovers } from '@/backup/leftovers'
 import { storage } from '@/settings/storage'
 import { sizeText } from '@/lib/size'
@@ -187,6 +187,34 @@ describe('restore', () => {
     expect(readdirSync(join(app.root, 'tmp', 'thumb')).filter((n) => n.includes('restore'))).toEqual([])
     expect(readdirSync(join(app.root, 'documents'))).toEqual(['diary'])
     expect(storage.read(PENDING_RESTORE_KEY)).toBeUndefined()
+  })
+
+  it('brings the bin back as the backup had it, its pictures with it', async () => {
+    await addEntry('进回收站')
+    await addEntry('留着')
+    const binned = state.allDiaryList.value.find((d) => d.content === '进回收站')!
+    await state.deleteDiary(binned.id)
+    const before = pictureTree()
+    const { path } = await backup()
+    // After the backup: the binned entry deleted for good, the other one binned.
+    await state.purgeFromBin(binned.id)
+    await state.deleteDiary(state.allDiaryList.value.find((d) => d.content === '留着')!.id)
+
+    await restore(path)
+    expect(lastToast()).toBe('还原成功')
+    expect(pictureTree()).toEqual(before)
+    expect((await state.getBin()).map((e) => e.diary.content)).toEqual(['进回收站'])
+    await state.restoreFromBin(binned.id)
+    expect(contents()).toEqual(expect.arrayContaining(['进回收站', '留着']))
+    const back = state.allDiaryList.value.find((d) => d.id === binned.id)!
+    for (const p of back.imageList as string[]) expect(readFileSync(p).length).toBeGreaterThan(0)
+
+    // The sweep after a cut-off clear or restore takes binned pictures for named ones.
+    await state.deleteDiary(binned.id)
+    const binnedTree = pictureTree()
+    storage.write(SWEEP_PICTURES_KEY, true)
+    await clearLeftovers(sql)
+    expect(pictureTree()).toEqual(binnedTree)
   })
 
   it('restores a backup of a fresh install', async () => {
@@ -495,7 +523,7 @@ describe('hostile archives', () => {
     await addEntry('还原后')
     expect(contents()).toEqual([...restored, '还原后'].sort())
     const schema = await sql.handle.query("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
-    expect(schema).toEqual(['assets', 'book', 'diary', 'tag'].map((name) => ({ type: 'table', name })))
+    expect(schema).toEqual(['assets', 'book', 'diary', 'diary_bin', 'tag'].map((name) => ({ type: 'table', name })))
   })
 
   describe('refused before the swap, the data as it was', () => {
@@ -624,6 +652,15 @@ describe('clear all data', () => {
     expect(pictureTree()).toEqual({})
     expect(storage.read('themeMode')).toBe('dark')
     expect(navigator.stack.map((p) => p.path)).toEqual(['/'])
+  })
+
+  it('empties the bin with the rest', async () => {
+    await addEntry('回收站里的')
+    await state.deleteDiary(state.allDiaryList.value.find((d) => d.content === '回收站里的')!.id)
+    await confirmClear()
+    expect(lastToast()).toBe('清空成功')
+    expect(await state.getBin()).toEqual([])
+    expect(pictureTree()).toEqual({})
   })
 
   it('opens the diary again when deleting the pictures fails', async () => {

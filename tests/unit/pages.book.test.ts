@@ -136,7 +136,7 @@ describe('BookListLogic', () => {
     const sheet = app.ui.top('confirmDelete')!.sheet
     expect(app.ui.open).toHaveLength(1)
     expect(sheet.title).toBe('确定删除日记本吗?')
-    expect(sheet.content).toBe('删除日记本后，日记本里的日记以及图片也将会被同步删除并且无法找回，确认要删除吗？')
+    expect(sheet.content).toBe('删除日记本后，日记本里的日记以及图片会移到“最近删除”，保留30天，期间可以恢复。确认要删除吗？')
 
     sheet.onCancel()
     expect(app.ui.open).toEqual([])

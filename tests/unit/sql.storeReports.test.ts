@@ -41,13 +41,14 @@ async function pair(label: string) {
 const entry = async (images: { image: string; imageThumb: string }[] = []) => ({ content: '今天', book_id: await bookId(), diary_time: Date.now(), images })
 const imagesRoot = () => join(app.root, 'documents', 'diary', 'images')
 
-describe('deleteDiary', () => {
+describe('purgeFromBin', () => {
   it('answers success and logs the leftover when the folder will not go', async () => {
     const id = (await sql.addDiary(await entry([await pair('a')]))).data!
+    expect(await sql.deleteDiary(id)).toEqual({ code: 1, msg: '请求成功' })
     faults.failFs('deleteFile', { match: new RegExp(id) })
     const debug = vi.spyOn(console, 'debug')
-    expect(await sql.deleteDiary(id)).toEqual({ code: 1, msg: '请求成功' })
-    expect(await sql.handle.query('SELECT id FROM diary WHERE id = ?', [id])).toEqual([])
+    expect(await sql.purgeFromBin(id)).toEqual({ code: 1, msg: '请求成功' })
+    expect(await sql.handle.query('SELECT id FROM diary_bin WHERE id = ?', [id])).toEqual([])
     expect(debug.mock.calls.some((c) => String(c[0]).includes('picture folder left behind'))).toBe(true)
     debug.mockRestore()
   })

@@ -118,9 +118,13 @@ describe.each(CASES)('written in $written, opened in $read', ({ written, read, a
     const fresh = (await sql!.addDiary({ ...entry(books[0].id, '新的'), images: [await tempPair('e')] })).data!
     expect(existsSync(join(images(), readMonth, fresh))).toBe(true)
 
+    // Deleted for good from the bin, the folder goes from the month it lies in.
     expect(await sql!.deleteDiary(kept)).toEqual({ code: 1, msg: '请求成功' })
+    expect(existsSync(keptFolder)).toBe(true)
+    expect(await sql!.purgeFromBin(kept)).toEqual({ code: 1, msg: '请求成功' })
     expect([existsSync(keptFolder), existsSync(join(images(), readMonth, kept))]).toEqual([false, false])
     expect(await sql!.deleteBook(String(books[1].id))).toEqual({ code: 1, msg: '请求成功' })
+    expect(await sql!.purgeFromBin(other)).toEqual({ code: 1, msg: '请求成功' })
     expect(existsSync(join(images(), writtenMonth, other))).toBe(false)
     expect(existsSync(join(images(), readMonth, fresh))).toBe(true)
   })

@@ -35,7 +35,7 @@ export async function handleTopDiary(diary: DiaryMap, pin: boolean): Promise<voi
 
 export function confirmDeleteDiary(diary: DiaryMap, afterDelete?: (diary: DiaryMap) => void): void {
   showConfirmDeleteDialog(
-    '删除日记后，日记内容以及图片也将会被同步删除并且无法找回，确认要删除吗？',
+    '删除后，日记内容以及图片会移到“最近删除”，保留30天，期间可以恢复。确认要删除吗？',
     () => back(),
     async () => {
       back()

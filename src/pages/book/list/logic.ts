@@ -54,7 +54,7 @@ export class BookListLogic extends PageLogic {
 
   private confirmDelete(book: BookMap): void {
     showConfirmDeleteDialog(
-      '删除日记本后，日记本里的日记以及图片也将会被同步删除并且无法找回，确认要删除吗？',
+      '删除日记本后，日记本里的日记以及图片会移到“最近删除”，保留30天，期间可以恢复。确认要删除吗？',
       () => back(),
       () => {
         back()

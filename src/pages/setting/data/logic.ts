@@ -328,7 +328,7 @@ export class DataLogic extends PageLogic {
 
   clearData(): void {
     showConfirmDeleteDialog(
-      '所有的日记和日记本会被删除并且无法找回，请谨慎操作。强烈建议在清空前先备份数据。确认要清空吗？',
+      '所有的日记和日记本（包括“最近删除”里的日记）会被删除并且无法找回，请谨慎操作。强烈建议在清空前先备份数据。确认要清空吗？',
       () => back(),
       () => {
         back()

@@ -55,6 +55,9 @@ export class SettingIndexLogic extends PageLogic {
   toDataPage(): void {
     void push('/setting/data')
   }
+  toBinPage(): void {
+    void push('/setting/bin')
+  }
   toTagListPage(): void {
     void push('/tag/list')
   }
