@@ -188,3 +188,34 @@ describe('the click that ends a long press', () => {
     await page.getByRole('heading', { name: '1 / 1' }).waitFor()
   })
 })
+
+describe('a tap the moment a page goes', () => {
+  /** One finger tap through the browser's raw touch input, at once, with no wait for anything. */
+  async function tapAt(cdp: CDPSession, point: { x: number; y: number }) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+  async function centreOf(target: Locator) {
+    const box = (await target.boundingBox())!
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  }
+
+  it('reaches the page underneath while the page above slides away', async () => {
+    const page = await openPhone()
+    const cdp = await page.context().newCDPSession(page)
+    const calendar = page.getByRole('main', { name: /月\d+日的日记$/ })
+    const card = await centreOf(cards(page).first())
+
+    // Back from the calendar, and a card of the home page tapped while the calendar slides away.
+    await button(page, '日历').tap()
+    await calendar.waitFor()
+    await settled(page)
+    await page.evaluate(() => history.back())
+    await page.locator('.qh-slide-leave-active').waitFor({ state: 'attached' })
+    await tapAt(cdp, { x: card.x, y: card.y })
+    await detail(page).waitFor()
+    await settled(page)
+    await page.evaluate(() => history.back())
+    await detail(page).waitFor({ state: 'detached' })
+  })
+})
