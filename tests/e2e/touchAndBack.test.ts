@@ -189,7 +189,7 @@ describe('the click that ends a long press', () => {
   })
 })
 
-describe('a tap the moment a page goes', () => {
+describe('a tap the moment a page or sheet goes', () => {
   /** One finger tap through the browser's raw touch input, at once, with no wait for anything. */
   async function tapAt(cdp: CDPSession, point: { x: number; y: number }) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
@@ -200,7 +200,7 @@ describe('a tap the moment a page goes', () => {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   }
 
-  it('reaches the page underneath while the page above slides away', async () => {
+  it('reaches the page underneath while the page above slides away, and under a closing sheet', async () => {
     const page = await openPhone()
     const cdp = await page.context().newCDPSession(page)
     const calendar = page.getByRole('main', { name: /月\d+日的日记$/ })
@@ -217,5 +217,16 @@ describe('a tap the moment a page goes', () => {
     await settled(page)
     await page.evaluate(() => history.back())
     await detail(page).waitFor({ state: 'detached' })
+    await settled(page)
+
+    // The drawer closed by a tap on its barrier, and the search icon tapped while the barrier fades.
+    const search = await centreOf(button(page, '搜索'))
+    await button(page, '打开日记本列表').tap()
+    await dialog(page, '日记本列表').waitFor()
+    await settled(page)
+    await tapAt(cdp, { x: 360, y: 700 })
+    await page.locator('.qh-barrier.van-fade-leave-active').waitFor({ state: 'attached' })
+    await tapAt(cdp, search)
+    await page.getByRole('searchbox', { name: '搜索内容' }).waitFor()
   })
 })
