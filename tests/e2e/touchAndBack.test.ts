@@ -64,13 +64,16 @@ function backWhenLoading(page: Page): Promise<boolean> {
   )
 }
 
-/** A finger through the browser's raw touch input: down, held, up at the same point. */
-async function touchHold(page: Page, cdp: CDPSession, target: Locator, ms: number, offset = { x: 0.5, y: 0.5 }) {
+/**
+ * A finger through the browser's raw touch input: down, held until the page shows that the press
+ * turned long (`held`: the sheet it opens, the lifted row), then up at the same point.
+ */
+async function touchHold(cdp: CDPSession, target: Locator, held: Locator, offset = { x: 0.5, y: 0.5 }) {
   await target.scrollIntoViewIfNeeded()
   const box = (await target.boundingBox())!
   const point = { x: box.x + box.width * offset.x, y: box.y + Math.min(box.height * offset.y, 30) }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForTimeout(ms)
+  await held.waitFor()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
@@ -131,9 +134,8 @@ describe('the click that ends a long press', () => {
   it.each(['light', 'dark'] as const)('leaves the entry sheet open after a touch held on a card (%s)', async (scheme) => {
     const page = await openPhone(scheme)
     const cdp = await page.context().newCDPSession(page)
-    await touchHold(page, cdp, cards(page).first(), 1000)
     const sheet = dialog(page, '操作菜单')
-    await sheet.waitFor()
+    await touchHold(cdp, cards(page).first(), sheet)
     await page.waitForTimeout(600)
     expect(await sheet.isVisible()).toBe(true)
     expect(await sheet.getByRole('button').allInnerTexts()).toEqual(['编辑', '复制文本', '置顶', '分享', '删除', '取消'])
@@ -151,7 +153,8 @@ describe('the click that ends a long press', () => {
     await settled(page)
     const before = await bookRows(page).allInnerTexts()
     const cdp = await page.context().newCDPSession(page)
-    await touchHold(page, cdp, bookRows(page).first(), 1000, { x: 0.4, y: 0.5 })
+    await touchHold(cdp, bookRows(page).first(), page.locator('.book-row--chosen'), { x: 0.4, y: 0.5 })
+    await page.locator('.book-row--chosen').waitFor({ state: 'detached' })
     await page.waitForTimeout(600)
     expect(await dialog(page, '操作菜单').count()).toBe(0)
     expect(await bookRows(page).allInnerTexts()).toEqual(before)
@@ -179,7 +182,8 @@ describe('the click that ends a long press', () => {
     await settled(page)
 
     const cdp = await page.context().newCDPSession(page)
-    await touchHold(page, cdp, thumbnails(page).first(), 1000)
+    await touchHold(cdp, thumbnails(page).first(), page.locator('.image-item--chosen'))
+    await page.locator('.image-item--chosen').waitFor({ state: 'detached' })
     await page.waitForTimeout(600)
     expect(await page.getByRole('heading', { name: /^\d+ \/ \d+$/ }).count()).toBe(0)
     expect(await thumbnails(page).count()).toBe(2)
