@@ -1,11 +1,15 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import type { BiometricPort } from '@/platform/ports'
+import { afterWrong, NO_FAILURES, readFailures } from './backoff'
 import { checkPasscode, hashPasscode, parsePasscodeRecord, passcodeLength } from './passcode'
 import { passcodeUi, type BiometricIcon, type PasscodeHandle } from './passcodePort'
 import { storage } from '@/settings/storage'
 import { showBottomDialog, showToast } from '@/ui/calls'
 import { currentUi } from '@/ui/uiPort'
+
+/** The settings key of the wrong-entry count and the wait it brought. */
+const FAILURES_KEY = 'lockFailures'
 
 /** How long after the biometric prompt a return to the foreground still counts as coming back from it. */
 const SUPPRESS_AFTER_PROMPT_MS = 1000
@@ -100,12 +104,15 @@ export class LockAppLogic {
     const verified = () => {
       if (done || !screen) return
       done = true
+      // A right passcode or the owner's face or finger: the wrong ones before it no longer count.
+      this.resetFailures()
       onVerified(screen)
     }
     screen = passcodeUi().open({
       mode: 'verify',
       digits: passcodeLength(this.lockPassword),
       check: (entry) => this.verifyEntry(entry),
+      lockedUntil: () => this.lockedUntil(),
       biometric: () => this.biometricIcon(),
       onBiometric: () => void this._useLocalAuth(verified),
       onVerified: verified,
@@ -115,10 +122,27 @@ export class LockAppLogic {
     return screen
   }
 
-  /** Checks an entry against the record; a plain record from an earlier release is hashed on its first match. */
+  /** Until when (epoch ms) wrong entries keep the keypad waiting; 0 or past for no wait. */
+  lockedUntil(): number {
+    return readFailures(storage.read<unknown>(FAILURES_KEY), Date.now()).until
+  }
+
+  private resetFailures(): void {
+    if (readFailures(storage.read<unknown>(FAILURES_KEY), Date.now()).count > 0) storage.write(FAILURES_KEY, NO_FAILURES)
+  }
+
+  /**
+   * Checks an entry against the record; a plain record from an earlier release is hashed on its
+   * first match. While a wait runs every entry is refused unchecked (and not counted).
+   */
   async verifyEntry(entry: string): Promise<boolean> {
     const record = this.lockPassword
-    if (!(await checkPasscode(entry, record))) return false
+    if (this.lockedUntil() > Date.now()) return false
+    if (!(await checkPasscode(entry, record))) {
+      storage.write(FAILURES_KEY, afterWrong(readFailures(storage.read<unknown>(FAILURES_KEY), Date.now()), Date.now()))
+      return false
+    }
+    this.resetFailures()
     if (parsePasscodeRecord(record)?.kind === 'plain') {
       try {
         const hashed = await hashPasscode(entry)
@@ -224,6 +248,7 @@ export class LockAppLogic {
     // The record first: a write cut short never leaves the lock on without a passcode.
     storage.write('lockPassword', record)
     storage.write('isLock', true)
+    this.resetFailures()
   }
 
   clearLock(): void {
@@ -232,6 +257,7 @@ export class LockAppLogic {
     // The switch first, for the same reason.
     storage.write('isLock', false)
     storage.write('lockPassword', '')
+    this.resetFailures()
   }
 
   switchBiometrics(on: boolean): void {

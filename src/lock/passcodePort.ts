@@ -9,6 +9,8 @@ export interface PasscodeVerifyRequest {
   digits: number
   /** Whether the entry is right; the screen marks a wrong one and clears it 300 ms later. */
   check: (entry: string) => Promise<boolean>
+  /** Until when (epoch ms) too many wrong entries keep the keypad waiting; read after each wrong one and at opening. */
+  lockedUntil: () => number
   /** Read whenever the keypad draws: the extra key's icon, null for an empty place. */
   biometric: () => BiometricIcon
   onBiometric: () => void

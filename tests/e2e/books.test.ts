@@ -107,7 +107,8 @@ describe('book list', () => {
       await page.mouse.move(from.x + 100, y)
       await page.waitForTimeout(16)
     }
-    await page.waitForTimeout(200)
+    // Lifts once the row's place has moved to the top.
+    await bookList(page).locator('.book-row--ghost:first-child').waitFor()
     await page.mouse.up()
 
     await expect.poll(() => rowTexts(bookList(page))).toEqual(['疲惫生活中的英雄梦 1天 · 4记', '小日常 1天 · 1记'])
@@ -130,24 +131,34 @@ describe('book list', () => {
     const page = await openBookList()
     const cdp = await page.context().newCDPSession(page)
     const rows = bookList(page).getByRole('listitem')
-    async function touchDrag(holdMs: number) {
+    /** A long press holds until the row is lifted and lets go once its place is at the top; a swipe moves at once. */
+    async function touchDrag(hold: boolean) {
       const from = (await rows.nth(1).boundingBox())!
       const to = (await rows.nth(0).boundingBox())!
       const x = from.x + 100
       let y = from.y + from.height / 2
+      // Whether any row was lifted, seen by the page itself: a swipe must lift none.
+      await page.evaluate(() => {
+        const w = window as unknown as { lifted: boolean }
+        w.lifted = false
+        new MutationObserver(() => {
+          if (document.querySelector('.book-row--chosen')) w.lifted = true
+        }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] })
+      })
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-      await page.waitForTimeout(holdMs)
+      if (hold) await bookList(page).locator('.book-row--chosen').waitFor()
       for (; y >= to.y + 5; y -= 8) {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
         await page.waitForTimeout(16)
       }
-      await page.waitForTimeout(200)
+      if (hold) await bookList(page).locator('.book-row--ghost:first-child').waitFor()
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-      await page.waitForTimeout(400)
+      await bookList(page).locator('.book-row--chosen').waitFor({ state: 'detached' })
+      return page.evaluate(() => (window as unknown as { lifted: boolean }).lifted)
     }
-    await touchDrag(0)
+    expect(await touchDrag(false)).toBe(false)
     expect(await rowTexts(bookList(page))).toEqual(['小日常 1天 · 1记', '疲惫生活中的英雄梦 1天 · 4记'])
-    await touchDrag(450)
+    expect(await touchDrag(true)).toBe(true)
     expect(await rowTexts(bookList(page))).toEqual(['疲惫生活中的英雄梦 1天 · 4记', '小日常 1天 · 1记'])
     expect(await page.getByRole('dialog', { name: '操作菜单' }).count()).toBe(0)
     await expect.poll(async () => (await storedBooks(page)).map((b) => b.name)).toEqual(['疲惫生活中的英雄梦', '小日常'])

@@ -99,6 +99,8 @@ describe('export page', () => {
     const sheet = page.getByRole('dialog', { name: '请选择日记本' })
     await button(sheet, /^旅行 /).click()
     await button(page, '日记本：旅行').waitFor()
+    // A sheet on its way out lets taps through: it opens again once it has gone.
+    await sheet.waitFor({ state: 'hidden' })
     await button(page, '日记本：旅行').tap()
     await button(sheet, '选择全部').click()
     await button(page, '日记本：全部').waitFor()

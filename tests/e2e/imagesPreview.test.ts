@@ -80,6 +80,9 @@ function fingers(cdp: CDPSession) {
   }
 }
 
+/** A swipe, its slide or its bounce back is over once nothing on the page moves any more. */
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0)
+
 const mid = { x: FRAME.width / 2, y: 44 + FRAME.height / 2 }
 const swipeLeft = (f: ReturnType<typeof fingers>) => f.drag({ x: 330, y: mid.y }, { x: 40, y: mid.y })
 const swipeRight = (f: ReturnType<typeof fingers>) => f.drag({ x: 40, y: mid.y }, { x: 330, y: mid.y })
@@ -128,22 +131,22 @@ describe('picture viewer opened from an entry', () => {
     await page.keyboard.press('ArrowRight')
     await page.keyboard.press('ArrowRight')
     await expect.poll(() => counter(page)).toBe('5 / 5')
-    await page.waitForTimeout(400)
+    await settled(page)
     await swipeLeft(touch)
-    await page.waitForTimeout(400)
+    await settled(page)
     expect(await counter(page)).toBe('5 / 5')
 
     for (const expected of ['4 / 5', '3 / 5', '2 / 5', '1 / 5']) {
       await swipeRight(touch)
       await expect.poll(() => counter(page)).toBe(expected)
-      await page.waitForTimeout(350)
+      await settled(page)
     }
     await swipeRight(touch)
-    await page.waitForTimeout(400)
+    await settled(page)
     expect(await counter(page)).toBe('1 / 5')
     expect(await shownDigest(page, 1)).toBe((await fileDigest(page, files[0])).digest)
     await page.keyboard.press('ArrowLeft')
-    await page.waitForTimeout(400)
+    await settled(page)
     expect(await counter(page)).toBe('1 / 5')
   })
 
@@ -188,7 +191,7 @@ describe('picture viewer opened from an entry', () => {
     expect(await left()).toBeCloseTo(375 - 750, 0)
     await swipeLeft(touch)
     await expect.poll(() => counter(page)).toBe('5 / 5')
-    await page.waitForTimeout(400)
+    await settled(page)
     await swipeRight(touch)
     await expect.poll(() => counter(page)).toBe('4 / 5')
     await expect.poll(() => size(page, 4)).toEqual({ width: 375, height: 94 })

@@ -57,6 +57,8 @@ async function importFile(page: Page, cell: string, file: { name: string; mimeTy
   const chooser = page.waitForEvent('filechooser')
   await button(page, '选择文件...').click()
   await (await chooser).setFiles(file)
+  // A sheet on its way out lets taps through: the next import opens its sheet once this one has gone.
+  await page.getByRole('button', { name: '选择文件...', exact: true }).waitFor({ state: 'hidden' })
 }
 
 interface Row {

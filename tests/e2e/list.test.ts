@@ -56,22 +56,23 @@ async function openShowcase(page: Page) {
   await feed(page).waitFor()
 }
 
-/** Holds a finger on the point for `ms`, through the browser's touch input. */
-async function touchHold(context: BrowserContext, page: Page, target: Locator, ms: number) {
+/** Holds a finger on the point, through the browser's touch input, until the page shows `held`. */
+async function touchHold(context: BrowserContext, page: Page, target: Locator, held: Locator) {
   const box = (await target.boundingBox())!
   const cdp = await context.newCDPSession(page)
   const point = [{ x: box.x + box.width / 2, y: box.y + Math.min(20, box.height / 2), id: 0 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point })
-  await page.waitForTimeout(ms)
+  await held.waitFor()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
 
-async function mouseHold(page: Page, target: Locator, ms: number) {
+/** The same with the mouse button held down. */
+async function mouseHold(page: Page, target: Locator, held: Locator) {
   const box = (await target.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(20, box.height / 2))
   await page.mouse.down()
-  await page.waitForTimeout(ms)
+  await held.waitFor()
   await page.mouse.up()
 }
 
@@ -262,11 +263,12 @@ describe('the entry list over 2,000 entries', () => {
     await expect.poll(() => status(page).textContent()).toBe(`点击：0 ${first(0).slice(0, 20)}`)
 
     const longPress = `长按：1 ${HTML_TEXT.slice(0, 20)}`
-    await touchHold(context, page, target, 800)
+    const saidLong = status(page).filter({ hasText: longPress })
+    await touchHold(context, page, target, saidLong)
     await expect.poll(() => status(page).textContent()).toBe(longPress)
 
     await card(page, nameOf(0)).click()
-    await mouseHold(page, target, 800)
+    await mouseHold(page, target, saidLong)
     await expect.poll(() => status(page).textContent()).toBe(longPress)
     await page.waitForTimeout(300)
     expect(await status(page).textContent()).toBe(longPress)
@@ -278,7 +280,7 @@ describe('the entry list over 2,000 entries', () => {
     // Held on a thumbnail: a long press of the card, and no preview.
     await card(page, nameOf(0)).click()
     const seven = card(page, SEVEN)
-    await mouseHold(page, thumbs(seven).first(), 800)
+    await mouseHold(page, thumbs(seven).first(), status(page).filter({ hasText: `长按：2 ${SEVEN}` }))
     await expect.poll(() => status(page).textContent()).toBe(`长按：2 ${SEVEN}`)
     await page.waitForTimeout(300)
     expect(await page.getByRole('heading', { name: /^\d+ \/ 7$/ }).count()).toBe(0)

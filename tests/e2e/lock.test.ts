@@ -118,6 +118,60 @@ describe('app lock', () => {
   })
 })
 
+describe('wrong passcodes', () => {
+  it('say 密码错误; five in a row make the keypad wait, counted down and kept across a reload; typed digits delete one by one', async () => {
+    const { context, page } = await openApp()
+    // The page's clock, so the wait can be run out without waiting for it.
+    await page.clock.install()
+    await page.reload()
+    await page.getByRole('button', { name: '写日记', exact: true }).waitFor()
+    await pushPage(page, '/setting/lock')
+    await lockSwitch(page).tap()
+    await page.getByRole('button', { name: '开启密码锁', exact: true }).tap()
+    await page.getByRole('heading', { name: '请设置密码' }).waitFor()
+    await typeCode(page, '2468')
+    await page.getByRole('heading', { name: '请重复密码' }).waitFor()
+    await typeCode(page, '2468')
+    await page.getByText('密码锁设置成功').waitFor()
+    await passcode(page).waitFor({ state: 'detached' })
+
+    await page.reload()
+    const screen = passcode(page)
+    await page.getByRole('heading', { name: '请输入密码验证' }).waitFor()
+    const filled = page.locator('.qh-passcode__dot.is-filled')
+    await typeCode(page, '135')
+    await screen.getByRole('button', { name: '删除' }).tap()
+    await expect.poll(() => filled.count()).toBe(2)
+    await screen.getByRole('button', { name: '删除' }).tap()
+    await expect.poll(() => filled.count()).toBe(1)
+    await typeCode(page, '999')
+    await screen.getByText('密码错误').waitFor()
+    if (shots) await page.screenshot({ path: `${shots}/lock-wrong-text.png` })
+    // The keypad takes digits again once the wrong entry's dots are cleared.
+    await expect.poll(() => filled.count()).toBe(0)
+    for (let i = 0; i < 4; i++) {
+      await typeCode(page, '0000')
+      await expect.poll(() => filled.count()).toBe(0)
+    }
+    await screen.getByText(/错误次数过多，请 0:(30|29) 后再试/).waitFor()
+    const zero = screen.getByRole('button', { name: '0', exact: true })
+    await expect.poll(() => zero.isDisabled()).toBe(true)
+    if (shots) await page.screenshot({ path: `${shots}/lock-wait.png` })
+
+    // A reload starts no fresh round of tries.
+    await page.reload()
+    await page.getByRole('heading', { name: '请输入密码验证' }).waitFor()
+    await screen.getByText(/错误次数过多，请 0:\d\d 后再试/).waitFor()
+    await expect.poll(() => zero.isDisabled()).toBe(true)
+
+    await page.clock.fastForward('00:31')
+    await expect.poll(() => zero.isDisabled()).toBe(false)
+    await typeCode(page, '2468')
+    await screen.waitFor({ state: 'detached' })
+    await context.close()
+  })
+})
+
 describe('the page 密码锁 in the dark theme', () => {
   it('draws its card, switch and tip on the dark page', async () => {
     const { context, page } = await openApp({ colorScheme: 'dark' })

@@ -44,6 +44,8 @@ async function pick(page: Page, files: ReturnType<typeof file>[]) {
   const chooser = page.waitForEvent('filechooser')
   await button(menu, '从相册中选择').click()
   await (await chooser).setFiles(files)
+  // A sheet on its way out lets taps through: the next pick opens its menu once this one has gone.
+  await menu.waitFor({ state: 'hidden' })
 }
 
 describe('picking files on the write page', () => {

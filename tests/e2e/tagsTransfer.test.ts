@@ -240,6 +240,8 @@ describe('book transfer', () => {
     await page.screenshot({ path: join(shots, 'transfer-empty-dark.png') })
     await button(page, '选择转移日记本').click()
     await dialog(page, '请选择日记本').getByRole('button', { name: /^小日常 / }).click()
+    // A sheet on its way out lets taps through: the next one opens once this one has gone.
+    await gone(dialog(page, '请选择日记本'))
     await button(page, '选择接收日记本').click()
     await dialog(page, '请选择日记本').getByRole('button', { name: /^疲惫生活中的英雄梦 / }).click()
     await button(page, '开始转移').waitFor()

@@ -64,13 +64,16 @@ function backWhenLoading(page: Page): Promise<boolean> {
   )
 }
 
-/** A finger through the browser's raw touch input: down, held, up at the same point. */
-async function touchHold(page: Page, cdp: CDPSession, target: Locator, ms: number, offset = { x: 0.5, y: 0.5 }) {
+/**
+ * A finger through the browser's raw touch input: down, held until the page shows that the press
+ * turned long (`held`: the sheet it opens, the lifted row), then up at the same point.
+ */
+async function touchHold(cdp: CDPSession, target: Locator, held: Locator, offset = { x: 0.5, y: 0.5 }) {
   await target.scrollIntoViewIfNeeded()
   const box = (await target.boundingBox())!
   const point = { x: box.x + box.width * offset.x, y: box.y + Math.min(box.height * offset.y, 30) }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForTimeout(ms)
+  await held.waitFor()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
@@ -131,9 +134,8 @@ describe('the click that ends a long press', () => {
   it.each(['light', 'dark'] as const)('leaves the entry sheet open after a touch held on a card (%s)', async (scheme) => {
     const page = await openPhone(scheme)
     const cdp = await page.context().newCDPSession(page)
-    await touchHold(page, cdp, cards(page).first(), 1000)
     const sheet = dialog(page, '操作菜单')
-    await sheet.waitFor()
+    await touchHold(cdp, cards(page).first(), sheet)
     await page.waitForTimeout(600)
     expect(await sheet.isVisible()).toBe(true)
     expect(await sheet.getByRole('button').allInnerTexts()).toEqual(['编辑', '复制文本', '置顶', '分享', '删除', '取消'])
@@ -151,7 +153,8 @@ describe('the click that ends a long press', () => {
     await settled(page)
     const before = await bookRows(page).allInnerTexts()
     const cdp = await page.context().newCDPSession(page)
-    await touchHold(page, cdp, bookRows(page).first(), 1000, { x: 0.4, y: 0.5 })
+    await touchHold(cdp, bookRows(page).first(), page.locator('.book-row--chosen'), { x: 0.4, y: 0.5 })
+    await page.locator('.book-row--chosen').waitFor({ state: 'detached' })
     await page.waitForTimeout(600)
     expect(await dialog(page, '操作菜单').count()).toBe(0)
     expect(await bookRows(page).allInnerTexts()).toEqual(before)
@@ -179,12 +182,79 @@ describe('the click that ends a long press', () => {
     await settled(page)
 
     const cdp = await page.context().newCDPSession(page)
-    await touchHold(page, cdp, thumbnails(page).first(), 1000)
+    await touchHold(cdp, thumbnails(page).first(), page.locator('.image-item--chosen'))
+    await page.locator('.image-item--chosen').waitFor({ state: 'detached' })
     await page.waitForTimeout(600)
     expect(await page.getByRole('heading', { name: /^\d+ \/ \d+$/ }).count()).toBe(0)
     expect(await thumbnails(page).count()).toBe(2)
 
     await thumbnails(page).first().tap()
     await page.getByRole('heading', { name: '1 / 1' }).waitFor()
+  })
+})
+
+describe('a tap the moment a page or sheet goes', () => {
+  /** One finger tap through the browser's raw touch input, at once, with no wait for anything. */
+  async function tapAt(cdp: CDPSession, point: { x: number; y: number }) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+  async function centreOf(target: Locator) {
+    const box = (await target.boundingBox())!
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  }
+
+  it('reaches the page underneath while the page above slides away, and under a closing sheet', async () => {
+    const page = await openPhone()
+    const cdp = await page.context().newCDPSession(page)
+    const calendar = page.getByRole('main', { name: /月\d+日的日记$/ })
+    const card = await centreOf(cards(page).first())
+
+    // Back from the calendar, and a card of the home page tapped while the calendar slides away.
+    await button(page, '日历').tap()
+    await calendar.waitFor()
+    await settled(page)
+    await page.evaluate(() => history.back())
+    await page.locator('.qh-slide-leave-active').waitFor({ state: 'attached' })
+    await tapAt(cdp, { x: card.x, y: card.y })
+    await detail(page).waitFor()
+    await settled(page)
+    await page.evaluate(() => history.back())
+    await detail(page).waitFor({ state: 'detached' })
+    await settled(page)
+
+    // The drawer closed by a tap on its barrier, and the search icon tapped while the barrier fades.
+    const search = await centreOf(button(page, '搜索'))
+    await button(page, '打开日记本列表').tap()
+    await dialog(page, '日记本列表').waitFor()
+    await settled(page)
+    await tapAt(cdp, { x: 360, y: 700 })
+    await page.locator('.qh-barrier.van-fade-leave-active').waitFor({ state: 'attached' })
+    await tapAt(cdp, search)
+    await page.getByRole('searchbox', { name: '搜索内容' }).waitFor()
+  })
+
+  it('opens the end date picker when tapped while the start date picker closes', async () => {
+    const page = await openPhone()
+    const cdp = await page.context().newCDPSession(page)
+    await page.evaluate(() => void (globalThis as unknown as { __qinghe: { push(name: string): unknown } }).__qinghe.push('/setting/data/export'))
+    await heading(page, '导出日记').waitFor()
+    await settled(page)
+    const end = await centreOf(button(page, /^结束日期：/))
+    const picker = page.getByRole('dialog', { name: '选择日期时间' })
+    await button(page, /^开始日期：/).tap()
+    await picker.waitFor()
+    await settled(page)
+    await tapAt(cdp, await centreOf(button(picker, '确定')))
+    await page.locator('.qh-barrier.van-fade-leave-active').waitFor({ state: 'attached' })
+    await tapAt(cdp, end)
+    // Once the start picker has left, the end picker is there.
+    await page.locator('.qh-modal-popup[class*="-leave-active"]').waitFor({ state: 'detached' })
+    await expect.poll(() => picker.count()).toBe(1)
+    await picker.waitFor()
+    await settled(page)
+    await button(picker, '确定').tap()
+    await picker.waitFor({ state: 'hidden' })
+    await expect.poll(() => button(page, /^结束日期：\d{4}-/).count()).toBe(1)
   })
 })

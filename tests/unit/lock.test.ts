@@ -3,6 +3,8 @@ import { put } from '@/core/registry'
 import { LockPageLogic, BIOMETRIC_TIP, LOCK_TIP } from '@/pages/setting/lock/logic'
 import type { BiometricKind } from '@/platform/ports'
 import { LockAppLogic } from '@/lock/lock'
+import { readFailures, waitAfter } from '@/lock/backoff'
+import { formatWait, PasscodePad } from '@/widgets/passcode/pad'
 import { checkPasscode, hashPasscode, parsePasscodeRecord } from '@/lock/passcode'
 import { RecordingPasscodeUi, setPasscodeUi, type PasscodeVerifyRequest } from '@/lock/passcodePort'
 import { storage } from '@/settings/storage'
@@ -90,6 +92,95 @@ describe('LockAppLogic at start and on resume', () => {
     expect(record).toMatch(/^pbkdf2-sha256:\d+:6:/)
     expect(lock.lockPassword).toBe(record)
     expect(await checkPasscode('909192', record)).toBe(true)
+  })
+})
+
+describe('wrong passcodes in a row', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    [4, 0],
+    [5, 30_000],
+    [6, 60_000],
+    [7, 300_000],
+    [8, 900_000],
+    [30, 900_000],
+  ])('the %i-th wrong entry brings a wait of %i ms', (count, wait) => {
+    expect(waitAfter(count)).toBe(wait)
+  })
+
+  it.each([
+    [null, { count: 0, until: 0 }],
+    [{ count: 'x', until: 5 }, { count: 0, until: 0 }],
+    [{ count: 5, until: 1_000 + 30_000 }, { count: 5, until: 31_000 }],
+    // The clock turned back a day: the wait is cut to a fresh one, not lifted.
+    [{ count: 6, until: 1_000 + 86_400_000 }, { count: 6, until: 61_000 }],
+  ])('a stored record %j reads as %j at 1 s', (stored, read) => {
+    expect(readFailures(stored, 1_000)).toEqual(read)
+  })
+
+  it('after five the keypad waits (the right code too, and across a restart), then counts on; a right code clears the count', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const lock = await start(await lockedWith('2580'))
+    for (let i = 0; i < 4; i++) await screens.type('0000')
+    expect(lock.lockedUntil()).toBe(0)
+    await screens.type('0000')
+    const until = lock.lockedUntil()
+    expect(until - Date.now()).toBe(30_000)
+    // Refused unchecked while the wait runs, and the record is kept in the settings.
+    await screens.type('2580')
+    expect(screens.showing).toHaveLength(1)
+    expect(new LockAppLogic().lockedUntil()).toBe(until)
+
+    vi.setSystemTime(until + 1)
+    await screens.type('1111')
+    expect(lock.lockedUntil() - Date.now()).toBe(60_000)
+    vi.setSystemTime(lock.lockedUntil() + 1)
+    await screens.type('2580')
+    expect(screens.showing).toHaveLength(0)
+    expect(storage.read('lockFailures')).toEqual({ count: 0, until: 0 })
+  })
+
+  it('the pad says "密码错误", shows the countdown of a wait begun before it opened, and takes no digit meanwhile; digits delete one by one', async () => {
+    vi.useFakeTimers()
+    let until = 0
+    let wrongs = 0
+    const pad = new PasscodePad({
+      mode: 'verify',
+      digits: 4,
+      check: async () => {
+        if (++wrongs >= 5) until = Date.now() + 30_000
+        return false
+      },
+      lockedUntil: () => until,
+      biometric: () => null,
+      onBiometric: () => undefined,
+      onVerified: () => undefined,
+      onCancel: null,
+    })
+    for (const d of '123') pad.press(d)
+    pad.backspace()
+    pad.backspace()
+    expect(pad.entry.value).toBe('1')
+    for (const d of '999') pad.press(d)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(pad.hint.value).toBe('密码错误')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(pad.entry.value).toBe('')
+
+    until = Date.now() + 90_000
+    const reopened = new PasscodePad(pad.request)
+    expect(reopened.hint.value).toBe('错误次数过多，请 1:30 后再试')
+    reopened.press('1')
+    expect(reopened.entry.value).toBe('')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(reopened.hint.value).toBe('错误次数过多，请 0:30 后再试')
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(reopened.waiting.value).toBe(false)
+    expect(reopened.hint.value).toBe('')
+    reopened.press('1')
+    expect(reopened.entry.value).toBe('1')
+    expect(formatWait(899_001)).toBe('15:00')
   })
 })
 
