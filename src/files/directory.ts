@@ -311,6 +311,24 @@ export async function getAppTemporaryFolder(): Promise<string> {
 }
 
 /** Deletes the folder's direct entries, then the folder; a missing folder is left alone. */
+/**
+ * Deletes every child of `folder` except those `keep` picks. Runs once the
+ * change that made them clutter has been kept, so a child that will not go is
+ * logged (as `what`) and the rest still go.
+ */
+export async function removeChildrenExcept(folder: string, keep: (child: { name: string; path: string }) => boolean, what: string): Promise<void> {
+  const { fs } = platform()
+  for (const child of await fs.list(folder)) {
+    if (keep(child)) continue
+    try {
+      if (child.kind === 'directory') await fs.deleteDirectory(child.path, true)
+      else await fs.deleteFile(child.path)
+    } catch (e) {
+      console.debug(`${what} left behind`, child.path, e)
+    }
+  }
+}
+
 export async function removeFolderAllFiles(path: string): Promise<void> {
   const { fs } = platform()
   if ((await fs.kind(path)) !== 'directory') return

@@ -15,6 +15,7 @@ import {
   getDiaryImageFolder,
   getExistingOrNewDiaryImageFolder,
   isSafeSegment,
+  removeChildrenExcept,
   removeFolderAllFiles,
   UnsafePathError,
 } from '@/files/directory'
@@ -142,23 +143,6 @@ async function deleteQuietly(paths: readonly string[]): Promise<void> {
   }
 }
 
-/**
- * Deletes everything in the entry image folder that the row does not name.
- * Runs after the row changed, so a file that will not go is only clutter: it
- * is logged and the rest still go.
- */
-async function removeUnnamed(folder: string, keep: ReadonlySet<string>): Promise<void> {
-  const { fs } = platform()
-  for (const entry of await fs.list(folder)) {
-    if (keep.has(entry.name)) continue
-    try {
-      if (entry.kind === 'directory') await fs.deleteDirectory(entry.path, true)
-      else await fs.deleteFile(entry.path)
-    } catch (e) {
-      console.debug('editDiary: old picture left behind', entry.path, e)
-    }
-  }
-}
 
 async function findRow(db: SqlDriver, id: string): Promise<SqlRow | undefined> {
   return (await db.query('SELECT id, create_time, images, images_thumbnail FROM diary WHERE id = ?', [id]))[0]
@@ -313,7 +297,8 @@ export async function editDiary(store: StoreHandle, id: string, entry: EntryInpu
         await removeFolderAllFiles(folder)
         forgetDiaryImageFolder(key)
       } else {
-        await removeUnnamed(folder, new Set([...pictures.images.split(','), ...pictures.thumbs.split(',')]))
+        const named = new Set([...pictures.images.split(','), ...pictures.thumbs.split(',')])
+        await removeChildrenExcept(folder, (child) => named.has(child.name), 'editDiary: old picture')
       }
     } catch (e) {
       console.debug('editDiary: old pictures left behind', folder, e)

@@ -2,7 +2,7 @@ import { platform } from '@/platform'
 import { createUuidStr } from '@/lib/uuid'
 import { moods } from '@/model/mood'
 import { storage } from '@/settings/storage'
-import { getDraftFolder, isSafeSegment } from '@/files/directory'
+import { getDraftFolder, isSafeSegment, removeChildrenExcept } from '@/files/directory'
 import { pictureExtension, type ImagePair } from '@/files/pictures'
 
 // The unsaved new entry: its text under "tempDiaryContent" (rewritten on every
@@ -106,15 +106,5 @@ export async function restoreDraftImages(names: readonly ImagePair[]): Promise<I
 
 /** Deletes every file of the drafts folder not in `keep`. */
 export async function sweepDraftFolder(keep: ReadonlySet<string> = new Set()): Promise<void> {
-  const { fs } = platform()
-  const folder = await getDraftFolder()
-  for (const entry of await fs.list(folder)) {
-    if (keep.has(entry.path)) continue
-    try {
-      if (entry.kind === 'directory') await fs.deleteDirectory(entry.path, true)
-      else await fs.deleteFile(entry.path)
-    } catch (e) {
-      console.debug('draft file left', entry.path, e)
-    }
-  }
+  await removeChildrenExcept(await getDraftFolder(), (child) => keep.has(child.path), 'draft file')
 }
