@@ -184,11 +184,12 @@ describe('picture viewer opened from an entry', () => {
     const before = await left()
     await touch.drag({ x: 250, y: mid.y }, { x: 150, y: mid.y })
     expect(await counter(page)).toBe('4 / 5')
-    expect(await left()).toBeCloseTo(before - 100, 0)
+    // The page takes the last move of a drag in its next frame: wait for the picture to be there.
+    await expect.poll(left).toBeCloseTo(before - 100, 0)
 
     // Pushed to its right edge, the next drag turns the page.
     await touch.drag({ x: 300, y: mid.y }, { x: 50, y: mid.y })
-    expect(await left()).toBeCloseTo(375 - 750, 0)
+    await expect.poll(left).toBeCloseTo(375 - 750, 0)
     await swipeLeft(touch)
     await expect.poll(() => counter(page)).toBe('5 / 5')
     await settled(page)
