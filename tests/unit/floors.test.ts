@@ -11,7 +11,7 @@ const FLOORS: readonly (readonly string[])[] = [
   ['settings'],
   ['ui', 'files'],
   ['sql'],
-  ['api', 'backup', 'interop', 'lock', 'account'],
+  ['api', 'backup', 'interop', 'lock', 'account', 'sync'],
   ['state'],
   ['widgets'],
   ['pages'],
