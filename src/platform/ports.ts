@@ -300,14 +300,30 @@ export interface WebDavSettings {
   password: string
 }
 
+/**
+ * Moves a request's body between a local file and the server without it passing through
+ * the page's memory (a backup archive can be hundreds of megabytes).
+ */
+export interface HttpFileTransfers {
+  /** Sends `init` with the local file as its body, read from disk as it goes. */
+  send(url: string, init: RequestInit, localPath: string): Promise<Response>
+  /** Sends `init`; a 2xx answer's body is written to the local file as it arrives, whole or not at all, and the Response carries none. */
+  receive(url: string, init: RequestInit, localPath: string): Promise<Response>
+}
+
+/** A fetch-like function for requests to other servers; `files` where it can stream bodies from and to local files. */
+export type HttpFetch = ((input: string | URL | Request, init?: RequestInit) => Promise<Response>) & { files?: HttpFileTransfers }
+
 /** The cloud stores this platform reaches. */
 export interface CloudPort {
   /** The app's iCloud container; absent where there is none (off iOS). */
   iCloud?(): CloudDocumentsPort
   /** A WebDAV folder, its files moved through `fs`. */
   webDav(settings: WebDavSettings, fs: FileSystemPort): CloudDocumentsPort
-  /** Whether this build may send requests to the WebDAV folder at `url` at all (the page's content policy allows only https for other servers). */
+  /** Whether this build may send requests to the WebDAV folder at `url` at all (the web page's content policy allows only https for other servers; iOS, only https). */
   canReachWebDav(url: string): boolean
+  /** What WebDAV requests go through: the page's fetch in a browser, the native HTTP layer on the phones (any method, no CORS). */
+  fetch: HttpFetch
 }
 
 export type BiometricKind = 'face' | 'fingerprint' | 'iris' | 'other'

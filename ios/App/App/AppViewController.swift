@@ -6,5 +6,6 @@ import UIKit
 class AppViewController: CAPBridgeViewController {
     override func capacitorDidLoad() {
         bridge?.registerPluginInstance(ICloudDocumentsPlugin())
+        bridge?.registerPluginInstance(NativeHttpPlugin())
     }
 }

@@ -1,12 +1,12 @@
-import { CloudError, type CloudDocumentsPort, type CloudFile, type FileSystemPort, type WebDavSettings } from '../ports'
+import { CloudError, type CloudDocumentsPort, type CloudFile, type FileSystemPort, type HttpFetch, type WebDavSettings } from '../ports'
 
 // The app's cloud folder on any WebDAV server (坚果云, Nextcloud, a NAS…), over
-// fetch. Uploads go to a hidden part file first and are renamed into place when
-// complete, so a broken connection never leaves a half backup in the list.
+// a fetch-like function: the page's own in a browser, the native HTTP layer on the
+// phones, which also streams archives from and to files. Uploads go to a hidden
+// part file first and are renamed into place when complete, so a broken
+// connection never leaves a half backup in the list.
 
 export type { WebDavSettings }
-
-type Fetch = typeof globalThis.fetch
 
 function base64(text: string): string {
   const bytes = new TextEncoder().encode(text)
@@ -46,16 +46,24 @@ function lastSegment(href: string): string {
   }
 }
 
-export function createWebDavCloud(settings: WebDavSettings, fs: FileSystemPort, fetchImpl: Fetch = (...a) => globalThis.fetch(...a)): CloudDocumentsPort {
+export function createWebDavCloud(settings: WebDavSettings, fs: FileSystemPort, fetchImpl: HttpFetch = (...a) => globalThis.fetch(...a)): CloudDocumentsPort {
   // Percent-encoded once here: the Destination header must be plain ASCII.
   const root = new URL(settings.url).href.replace(/\/+$/, '')
   const auth = `Basic ${base64(`${settings.user}:${settings.password}`)}`
   const urlOf = (relativePath: string) => `${root}/${encodePath(relativePath)}`
 
-  async function request(method: string, url: string, init: RequestInit = {}): Promise<Response> {
+  /** `file` sends a local file as the body, or receives a 2xx body into one. */
+  async function request(method: string, url: string, init: RequestInit = {}, file?: { send: string } | { receive: string }): Promise<Response> {
+    const full = { ...init, method, headers: { authorization: auth, ...(init.headers as Record<string, string>) } }
     let res: Response
     try {
-      res = await fetchImpl(url, { ...init, method, headers: { authorization: auth, ...(init.headers as Record<string, string>) } })
+      if (file && 'send' in file) {
+        res = fetchImpl.files ? await fetchImpl.files.send(url, full, file.send) : await fetchImpl(url, { ...full, body: await fs.openBlob(file.send) })
+      } else if (file) {
+        res = fetchImpl.files ? await fetchImpl.files.receive(url, full, file.receive) : await fetchImpl(url, full)
+      } else {
+        res = await fetchImpl(url, full)
+      }
     } catch (e) {
       throw new CloudError('failed', `${method} ${url}: ${String(e)}`)
     }
@@ -100,10 +108,9 @@ export function createWebDavCloud(settings: WebDavSettings, fs: FileSystemPort, 
       const name = relativePath.slice(relativePath.lastIndexOf('/') + 1)
       if (folder) await ensureFolder(folder)
       const part = `${folder ? `${folder}/` : ''}.${name}.part`
-      const blob = await fs.openBlob(localPath)
       onProgress?.(0)
       try {
-        const put = await request('PUT', urlOf(part), { body: blob, headers: { 'content-type': 'application/octet-stream' } })
+        const put = await request('PUT', urlOf(part), { headers: { 'content-type': 'application/octet-stream' } }, { send: localPath })
         if (!put.ok) throw new CloudError('failed', `PUT: HTTP ${put.status}`)
         const moved = await request('MOVE', urlOf(part), { headers: { destination: urlOf(relativePath), overwrite: 'T' } })
         if (!moved.ok) throw new CloudError('failed', `MOVE: HTTP ${moved.status}`)
@@ -117,8 +124,13 @@ export function createWebDavCloud(settings: WebDavSettings, fs: FileSystemPort, 
     },
     async download(relativePath, localPath, onProgress) {
       onProgress?.(0)
-      const res = await request('GET', urlOf(relativePath))
+      const res = await request('GET', urlOf(relativePath), {}, { receive: localPath })
       if (!res.ok) throw new CloudError('failed', `GET: HTTP ${res.status}`)
+      if (fetchImpl.files) {
+        // Saved and checked for its length as it arrived.
+        onProgress?.(1)
+        return
+      }
       const blob = await res.blob()
       const expected = Number(res.headers.get('content-length') ?? blob.size)
       if (blob.size !== expected) throw new CloudError('failed', 'download ended early')

@@ -21,19 +21,20 @@ import { createNativeFilePicker, createNativeShare } from './share'
 import { createNativeSqlDriver } from './sqlDriver'
 import { createICloud } from '../cloud/icloud'
 import { createWebDavCloud } from '../cloud/webdav'
-import { pagePolicy, policyAllowsConnect } from '../web/connectPolicy'
+import { createNativeFetch } from './http'
 
 export function createNativePlatform(): Platform {
   const fs = createNativeFileSystem()
+  const fetch = createNativeFetch()
   return {
     sql: createNativeSqlDriver(),
     fs,
     cloud: {
       iCloud: () => createICloud(),
-      webDav: (settings, fs) => createWebDavCloud(settings, fs),
-      // WebDAV's methods (PROPFIND, MKCOL, MOVE) are ones Android's native HTTP client refuses,
-      // so the folder is reached by the WebView's fetch, held to the page's policy like a browser.
-      canReachWebDav: (url) => policyAllowsConnect(url, pagePolicy(), location.href),
+      webDav: (settings, fs) => createWebDavCloud(settings, fs, fetch),
+      // Outside the page's content policy; Android lets plain http through, iOS's transport security does not.
+      canReachWebDav: (url) => Capacitor.getPlatform() !== 'ios' || url.trim().toLowerCase().startsWith('https://'),
+      fetch,
     },
     keyValue: createPreferencesKeyValue(),
     // The WebView decodes and encodes pictures like a browser does.

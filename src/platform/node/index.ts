@@ -27,7 +27,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
   return {
     sql: createNodeSqlDriver(),
     fs,
-    cloud: { webDav: (settings, fs) => createWebDavCloud(settings, fs), canReachWebDav: () => true },
+    cloud: { webDav: (settings, fs) => createWebDavCloud(settings, fs), canReachWebDav: () => true, fetch: (...a) => globalThis.fetch(...a) },
     keyValue: new MemoryKeyValue(),
     images: createFakeImageCompressor(fs),
     photoPicker: new FakePhotoPicker(),

@@ -24,6 +24,7 @@ export function createWebPlatform(): Platform {
     cloud: {
       webDav: (settings, fs) => createWebDavCloud(settings, fs),
       canReachWebDav: (url) => policyAllowsConnect(url, pagePolicy(), location.href),
+      fetch: (...a) => globalThis.fetch(...a),
     },
     keyValue: createDurableWebKeyValue(),
     images: createCanvasImageCompressor(fs),
