@@ -14,6 +14,8 @@ export interface TestWebDav {
   cutNextPutAfter: number | null
   /** When set, the next PUT reaches the server whole, but its answer is lost on the way back. */
   loseNextPutAnswer: boolean
+  /** When set, the answer to the next GET is cut after this many body bytes. */
+  cutNextGetAfter: number | null
   close(): Promise<void>
 }
 
@@ -38,6 +40,7 @@ export async function startWebDav(): Promise<TestWebDav> {
     password: 'app-password-1',
     cutNextPutAfter: null,
     loseNextPutAnswer: false,
+    cutNextGetAfter: null,
     close: async () => {
       await new Promise((r) => proxy.close(r))
       await new Promise((r) => inner.close(r))
@@ -57,6 +60,8 @@ export async function startWebDav(): Promise<TestWebDav> {
     if (cut !== null) state.cutNextPutAfter = null
     const loseAnswer = req.method === 'PUT' && state.loseNextPutAnswer
     if (loseAnswer) state.loseNextPutAnswer = false
+    const cutAnswer = req.method === 'GET' ? state.cutNextGetAfter : null
+    if (cutAnswer !== null) state.cutNextGetAfter = null
     const upstream = httpRequest({ host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers: req.headers }, (r) => {
       if (loseAnswer) {
         r.resume()
@@ -64,7 +69,24 @@ export async function startWebDav(): Promise<TestWebDav> {
         return
       }
       res.writeHead(r.statusCode ?? 500, r.headers)
-      r.pipe(res)
+      if (cutAnswer === null) {
+        r.pipe(res)
+        return
+      }
+      // The headers promise the whole file; the connection drops part-way through it.
+      let sent = 0
+      r.on('data', (chunk: Buffer) => {
+        if (sent > cutAnswer) return
+        if (sent + chunk.length > cutAnswer) {
+          res.write(chunk.subarray(0, cutAnswer - sent), () => req.socket.destroy())
+          sent = cutAnswer + 1
+          r.destroy()
+          return
+        }
+        sent += chunk.length
+        res.write(chunk)
+      })
+      r.on('end', () => res.end())
     })
     upstream.on('error', () => res.destroy())
     let seen = 0

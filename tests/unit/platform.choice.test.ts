@@ -39,9 +39,9 @@ async function choose(os: 'web' | 'android' | 'ios') {
 
 describe('adapters chosen at start-up', () => {
   it.each([
-    ['android', false],
-    ['ios', true],
-  ] as const)('%s: the Capacitor adapters, with daily reminders only on iOS (%s)', async (os, reminders) => {
+    ['android', false, true],
+    ['ios', true, false],
+  ] as const)('%s: the Capacitor adapters, with daily reminders only on iOS (%s), WebDAV over native HTTP, plain http allowed (%s)', async (os, reminders, plainHttp) => {
     // The shell's web view answers the light/dark query like a browser.
     vi.stubGlobal('window', { matchMedia: () => ({ matches: false, addEventListener() {}, removeEventListener() {} }) })
     const p = await choose(os)
@@ -50,8 +50,10 @@ describe('adapters chosen at start-up', () => {
     for (const port of ['sql', 'fs', 'keyValue', 'images', 'photoPicker', 'gallery', 'share', 'filePicker', 'secrets', 'biometrics', 'clipboard', 'permissions', 'appEvents', 'packageInfo', 'info', 'launcher', 'statusBar'] as const) {
       expect(p[port], port).toBeDefined()
     }
-    for (const name of ['Share', 'FilePicker', 'Media']) expect(shell.registered).toContain(name)
+    for (const name of ['Share', 'FilePicker', 'Media', 'NativeHttp']) expect(shell.registered).toContain(name)
     expect(p.info.os).toBe(os)
+    // Outside the page's content policy: Android lets plain http through, iOS's transport security does not.
+    expect([p.cloud.canReachWebDav('https://dav.jianguoyun.com/dav/'), p.cloud.canReachWebDav('http://192.168.1.5:5005/dav')]).toEqual([true, plainHttp])
   })
 
   it('a browser: the web adapters, and no plugin of the shell is touched', async () => {

@@ -419,6 +419,50 @@ describe('photos, gallery, share and file picker (real folders)', () => {
   })
 })
 
+describe('native HTTP as fetch', () => {
+  const nativeFetch = async () => (await import('@/platform/native/http')).createNativeFetch()
+  const b64 = (text: string) => Buffer.from(text).toString('base64')
+
+  it('sends any method with its headers and body, and reads the answer back as a Response', async () => {
+    bridge.answer('NativeHttp.request', () => ({ status: 207, headers: { 'content-type': 'application/xml' }, body: b64('<d:multistatus/>') }))
+    const fetch = await nativeFetch()
+    const res = await fetch('https://dav.example.com/dav/', { method: 'propfind', headers: { Depth: '1' }, body: '<d:propfind/>' })
+    expect([res.status, res.headers.get('Content-Type'), await res.text()]).toEqual([207, 'application/xml', '<d:multistatus/>'])
+    await fetch(new URL('https://dav.example.com/dav/a'), { method: 'PUT', body: new Uint8Array([0, 255, 7]) })
+    bridge.answer('NativeHttp.request', () => ({ status: 204, headers: {}, body: '' }))
+    expect((await fetch('https://dav.example.com/dav/a', { method: 'DELETE' })).body).toBeNull()
+    expect(bridge.called('NativeHttp.request')).toEqual([
+      ['NativeHttp.request', { url: 'https://dav.example.com/dav/', method: 'PROPFIND', headers: { depth: '1', 'content-type': 'text/plain;charset=UTF-8' }, body: b64('<d:propfind/>') }],
+      ['NativeHttp.request', { url: 'https://dav.example.com/dav/a', method: 'PUT', headers: {}, body: Buffer.from([0, 255, 7]).toString('base64') }],
+      ['NativeHttp.request', { url: 'https://dav.example.com/dav/a', method: 'DELETE', headers: {} }],
+    ])
+  })
+
+  it('files go as paths: the body from a local file, a successful answer into one', async () => {
+    bridge.answer('NativeHttp.request', () => ({ status: 201, headers: {}, body: '' }))
+    const { files } = await nativeFetch()
+    await files?.send('https://dav.example.com/dav/.1.backup.part', { method: 'PUT', headers: { authorization: 'Basic x' } }, 'file:///data/tmp/1.backup')
+    await files?.receive('https://dav.example.com/dav/1.backup', { method: 'GET' }, 'file:///data/tmp/down.backup')
+    expect(bridge.called('NativeHttp.request').map(([, o]) => o)).toEqual([
+      { url: 'https://dav.example.com/dav/.1.backup.part', method: 'PUT', headers: { authorization: 'Basic x' }, bodyPath: 'file:///data/tmp/1.backup' },
+      { url: 'https://dav.example.com/dav/1.backup', method: 'GET', headers: {}, responsePath: 'file:///data/tmp/down.backup' },
+    ])
+  })
+
+  it('no answer is a TypeError, as with fetch; an abort stops the wait with an AbortError', async () => {
+    bridge.answer('NativeHttp.request', rejection('Unable to resolve host "dav.example.com"'))
+    const fetch = await nativeFetch()
+    await expect(fetch('https://dav.example.com/')).rejects.toThrow(new TypeError('native request failed: Unable to resolve host "dav.example.com"'))
+    await expect(fetch('https://dav.example.com/', { signal: AbortSignal.abort() })).rejects.toMatchObject({ name: 'AbortError' })
+    expect(bridge.called('NativeHttp.request')).toHaveLength(1)
+    bridge.answer('NativeHttp.request', () => new Promise(() => {}))
+    const stop = new AbortController()
+    const waiting = fetch('https://dav.example.com/', { signal: stop.signal })
+    stop.abort()
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError' })
+  })
+})
+
 describe('iCloud documents', () => {
   const icloud = async () => (await import('@/platform/cloud/icloud')).createICloud()
 

@@ -131,7 +131,12 @@ export function createWebDavCloud(settings: WebDavSettings, fs: FileSystemPort, 
         onProgress?.(1)
         return
       }
-      const blob = await res.blob()
+      let blob: Blob
+      try {
+        blob = await res.blob()
+      } catch (e) {
+        throw new CloudError('failed', `GET: ${String(e)}`)
+      }
       const expected = Number(res.headers.get('content-length') ?? blob.size)
       if (blob.size !== expected) throw new CloudError('failed', 'download ended early')
       await fs.writeFile(localPath, blob)

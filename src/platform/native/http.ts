@@ -42,6 +42,14 @@ function abortError(): Error {
   return new DOMException('The request was aborted', 'AbortError')
 }
 
+/** Rejects once `signal` is aborted, also when that happened already. */
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    if (signal.aborted) reject(abortError())
+    else signal.addEventListener('abort', () => reject(abortError()), { once: true })
+  })
+}
+
 /** The body as the bridge carries it; a stream or form has no place there. */
 async function encodeBody(body: BodyInit | null | undefined, headers: Record<string, string>): Promise<string | undefined> {
   if (body === undefined || body === null) return undefined
@@ -77,9 +85,7 @@ async function send(input: string | URL | Request, init: RequestInit = {}, files
   let answer: NativeAnswer
   try {
     // The plugin's request runs on; an abort only stops waiting for it.
-    answer = await (signal
-      ? Promise.race([call, new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(abortError()), { once: true }))])
-      : call)
+    answer = await (signal ? Promise.race([call, whenAborted(signal)]) : call)
   } catch (e) {
     if (e instanceof DOMException && e.name === 'AbortError') throw e
     // As fetch does: no answer at all is a TypeError.
