@@ -88,7 +88,7 @@ describe('cloud backup to a WebDAV folder', () => {
     expect(await page.getByRole('article', { name: /云备份之后写的/ }).count()).toBe(0)
   })
 
-  it('an http address the page may not reach is refused at once, with no request sent', async () => {
+  it('the page names the servers it reaches; an http address is refused at once, with no request sent', async () => {
     const b = await launch()
     context = await b.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
@@ -100,6 +100,8 @@ describe('cloud backup to a WebDAV folder', () => {
     await button(page, '写日记').waitFor()
     await push(page, '/setting/data')
     await button(page, /^WebDAV自动备份/).click()
+    // The web page says which servers it can reach before anything is typed.
+    await page.getByText('网页版只能连接 https 地址、且允许网页跨域访问（CORS）的 WebDAV 服务器，坚果云等网盘请在手机应用中使用', { exact: false }).waitFor()
     await page.getByLabel('服务器地址').fill('http://192.0.2.1/dav')
     await page.getByLabel('账号', { exact: true }).fill(dav.user)
     await page.getByLabel('应用密码').fill(dav.password)

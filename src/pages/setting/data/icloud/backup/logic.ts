@@ -16,6 +16,12 @@ export class BackupIcloudLogic extends PageLogic {
   url = webDavAccount()?.url ?? ''
   user = webDavAccount()?.user ?? ''
   password = ''
+  // A web page reaches only servers that answer its cross-origin requests; the phones' native requests need no such answer.
+  private readonly web = platform().info.os === 'web'
+  readonly serversNote = this.web
+    ? '网页版只能连接 https 地址、且允许网页跨域访问（CORS）的 WebDAV 服务器，坚果云等网盘请在手机应用中使用；请使用网盘为第三方应用生成的应用密码。'
+    : '支持坚果云、Nextcloud 等 WebDAV 网盘；请使用网盘为第三方应用生成的应用密码。'
+  readonly urlPlaceholder = this.web ? 'https://dav.example.com/青禾手札' : 'https://dav.jianguoyun.com/dav/青禾手札'
 
   get notes(): string[] {
     const first = this.needsAccount ? '1. 要使用WebDAV备份，需填写服务器地址、账号和应用密码。' : '1. 要使用icloud备份，需给应用开启iCloud权限。'
@@ -42,7 +48,7 @@ export class BackupIcloudLogic extends PageLogic {
     }
     // Said at once: a request the page's policy refuses never leaves it and reads as a server that is down.
     if (!platform().cloud.canReachWebDav(url)) {
-      showToast(platform().info.os === 'web' ? '网页版仅支持 https 地址' : '仅支持 https 地址')
+      showToast(this.web ? '网页版仅支持 https 地址' : '仅支持 https 地址')
       return false
     }
     showLoading('连接中')
