@@ -99,7 +99,7 @@ public class NativeHttpPlugin extends Plugin {
                 try (Response r = response) {
                     JSObject headers = new JSObject();
                     for (String name : r.headers().names()) {
-                        headers.put(name.toLowerCase(), TextUtils.join(", ", r.headers(name)));
+                        headers.put(name.toLowerCase(Locale.ROOT), TextUtils.join(", ", r.headers(name)));
                     }
                     JSObject result = new JSObject();
                     result.put("status", r.code());
