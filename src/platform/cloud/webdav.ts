@@ -1,3 +1,4 @@
+import { lastSegment, parseMultistatus } from '@/lib/multistatus'
 import { CloudError, type CloudDocumentsPort, type CloudFile, type FileSystemPort, type HttpFetch, type WebDavSettings } from '../ports'
 
 // The app's cloud folder on any WebDAV server (坚果云, Nextcloud, a NAS…), over
@@ -7,6 +8,7 @@ import { CloudError, type CloudDocumentsPort, type CloudFile, type FileSystemPor
 // connection never leaves a half backup in the list.
 
 export type { WebDavSettings }
+export { parseMultistatus }
 
 function base64(text: string): string {
   const bytes = new TextEncoder().encode(text)
@@ -21,30 +23,6 @@ const encodePath = (relativePath: string): string =>
     .filter((p) => p !== '')
     .map(encodeURIComponent)
     .join('/')
-
-/** The hrefs and sizes of a PROPFIND answer; namespace prefixes vary by server. */
-export function parseMultistatus(xml: string): { href: string; size: number; collection: boolean }[] {
-  const out: { href: string; size: number; collection: boolean }[] = []
-  for (const m of xml.matchAll(/<(?:[\w-]+:)?response\b[^>]*>([\s\S]*?)<\/(?:[\w-]+:)?response>/gi)) {
-    const body = m[1]
-    const href = /<(?:[\w-]+:)?href\b[^>]*>([\s\S]*?)<\/(?:[\w-]+:)?href>/i.exec(body)?.[1]?.trim()
-    if (!href) continue
-    const size = Number(/<(?:[\w-]+:)?getcontentlength\b[^>]*>\s*(\d+)\s*</i.exec(body)?.[1] ?? 0)
-    const collection = /<(?:[\w-]+:)?collection\b/i.test(body)
-    const decoded = href.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'")
-    out.push({ href: decoded, size, collection })
-  }
-  return out
-}
-
-function lastSegment(href: string): string {
-  const path = href.replace(/^[a-z]+:\/\/[^/]+/i, '').replace(/\/+$/, '')
-  try {
-    return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1))
-  } catch {
-    return path.slice(path.lastIndexOf('/') + 1)
-  }
-}
 
 export function createWebDavCloud(settings: WebDavSettings, fs: FileSystemPort, fetchImpl: HttpFetch = (...a) => globalThis.fetch(...a)): CloudDocumentsPort {
   // Percent-encoded once here: the Destination header must be plain ASCII.

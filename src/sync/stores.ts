@@ -1,0 +1,214 @@
+import { lastSegment, parseMultistatus } from '@/lib/multistatus'
+import type { CloudDocumentsPort, FileSystemPort, WebDavSettings } from '@/platform/ports'
+import { CloudError } from '@/platform/ports'
+import { bytesOf, randomBytes, toBase64, toHex } from './crypto'
+import { SyncNetworkError } from './types'
+
+// Where the sync folder's files are kept: plain bytes under paths relative to the
+// folder, nothing more. Every write is atomic: the bytes go to a hidden part file
+// first and are moved to their name only when whole, so a cut upload is never
+// seen under a real name.
+
+export interface StoreEntry {
+  name: string
+  size: number
+  folder: boolean
+}
+
+export interface SyncStore {
+  /** The folder's children (hidden part files left out); empty when the folder is not there. */
+  list(folder: string): Promise<StoreEntry[]>
+  /** The file's bytes, or null when there is none. */
+  read(path: string): Promise<Uint8Array | null>
+  /**
+   * Puts the file in place whole. With `exclusive` it is put only where no file of that
+   * name is, and false says another was there first.
+   */
+  write(path: string, bytes: Uint8Array, exclusive?: boolean): Promise<boolean>
+  remove(path: string): Promise<void>
+}
+
+/** A part file: hidden from listings, named for the writer so each cleans only its own. */
+export const PART_PREFIX = '.part-'
+
+const parentOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '')
+const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1)
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>
+
+/**
+ * The folder `sync` inside the user's WebDAV folder, over a fetch-like transport
+ * (the browser's fetch, or the phone's native HTTP so that servers without CORS
+ * headers work).
+ */
+export function createWebDavStore(settings: WebDavSettings, fetchImpl: Fetch, folder = 'sync'): SyncStore {
+  const root = `${new URL(settings.url).href.replace(/\/+$/, '')}/${encodeURIComponent(folder)}`
+  const auth = `Basic ${toBase64(bytesOf(`${settings.user}:${settings.password}`))}`
+  const urlOf = (path: string) => (path ? `${root}/${path.split('/').map(encodeURIComponent).join('/')}` : root)
+  const made = new Set<string>()
+
+  async function request(method: string, url: string, init: RequestInit = {}): Promise<Response> {
+    let res: Response
+    try {
+      res = await fetchImpl(url, { ...init, method, headers: { authorization: auth, ...(init.headers as Record<string, string>) } })
+    } catch (e) {
+      throw new SyncNetworkError(`${method}: ${String(e)}`)
+    }
+    if (res.status === 401 || res.status === 403) throw new SyncNetworkError(`${method}: HTTP ${res.status}`, res.status)
+    return res
+  }
+
+  const fail = async (method: string, res: Response): Promise<never> => {
+    await res.body?.cancel().catch(() => undefined)
+    throw new SyncNetworkError(`${method}: HTTP ${res.status}`, res.status)
+  }
+
+  async function ensureFolder(path: string): Promise<void> {
+    if (made.has(path)) return
+    if (path) await ensureFolder(parentOf(path))
+    const res = await request('MKCOL', `${urlOf(path)}/`)
+    await res.body?.cancel().catch(() => undefined)
+    // 405: it is there already.
+    if (!res.ok && res.status !== 405) await fail('MKCOL', res)
+    made.add(path)
+  }
+
+  return {
+    async list(path) {
+      const res = await request('PROPFIND', `${urlOf(path)}/`, {
+        headers: { depth: '1', 'content-type': 'application/xml; charset=utf-8' },
+        body: '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:getcontentlength/><d:resourcetype/></d:prop></d:propfind>',
+      })
+      if (res.status === 404) return []
+      if (res.status !== 207) return fail('PROPFIND', res)
+      let xml: string
+      try {
+        xml = await res.text()
+      } catch (e) {
+        throw new SyncNetworkError(`PROPFIND: ${String(e)}`)
+      }
+      const self = decodeURIComponent(new URL(`${urlOf(path)}/`).pathname).replace(/\/+$/, '')
+      const entries = parseMultistatus(xml).filter((e) => decodeURIComponent(e.href.replace(/^[a-z]+:\/\/[^/]+/i, '')).replace(/\/+$/, '') !== self)
+      return entries.map((e) => ({ name: lastSegment(e.href), size: e.size, folder: e.collection })).filter((e) => !e.name.startsWith('.'))
+    },
+    async read(path) {
+      const res = await request('GET', urlOf(path))
+      if (res.status === 404) {
+        await res.body?.cancel().catch(() => undefined)
+        return null
+      }
+      if (!res.ok) return fail('GET', res)
+      let bytes: Uint8Array
+      try {
+        bytes = new Uint8Array(await res.arrayBuffer())
+      } catch (e) {
+        throw new SyncNetworkError(`GET: ${String(e)}`)
+      }
+      const length = res.headers.get('content-length')
+      if (length !== null && Number(length) !== bytes.length) throw new SyncNetworkError('GET: the download ended early')
+      return bytes
+    },
+    async write(path, bytes, exclusive = false) {
+      const parent = parentOf(path)
+      await ensureFolder(parent)
+      const part = `${parent ? `${parent}/` : ''}${PART_PREFIX}${toHex(randomBytes(8))}`
+      try {
+        const put = await request('PUT', urlOf(part), { body: bytes as Uint8Array<ArrayBuffer>, headers: { 'content-type': 'application/octet-stream' } })
+        if (!put.ok) await fail('PUT', put)
+        await put.body?.cancel().catch(() => undefined)
+        const moved = await request('MOVE', urlOf(part), { headers: { destination: urlOf(path), overwrite: exclusive ? 'F' : 'T' } })
+        await moved.body?.cancel().catch(() => undefined)
+        if (moved.status === 412) {
+          await request('DELETE', urlOf(part)).catch(() => undefined)
+          return false
+        }
+        if (!moved.ok) await fail('MOVE', moved)
+        return true
+      } catch (e) {
+        // Whatever of the part reached the server goes now; a part left by a killed
+        // app is swept by its writer later (`sweepParts`).
+        await request('DELETE', urlOf(part))
+          .then((r) => r.body?.cancel())
+          .catch(() => undefined)
+        throw e
+      }
+    },
+    async remove(path) {
+      const res = await request('DELETE', urlOf(path))
+      await res.body?.cancel().catch(() => undefined)
+      if (!res.ok && res.status !== 404) await fail('DELETE', res)
+    },
+  }
+}
+
+/**
+ * The folder `sync` in a cloud documents store (the app's iCloud container), whose
+ * files move through local temporary copies in `tmpFolder`. The store's own
+ * upload is atomic (a private copy moved in under a coordinated write). An
+ * exclusive write checks for the name first: iCloud has no "create if absent"
+ * across devices, which the header's creation handles (see the format document).
+ */
+export function createCloudDocumentsStore(cloud: CloudDocumentsPort, fs: FileSystemPort, tmpFolder: string, folder = 'sync'): SyncStore {
+  const remote = (path: string) => (path ? `${folder}/${path}` : folder)
+  const tmp = () => `${tmpFolder}/sync-${toHex(randomBytes(8))}`
+  const wrap = async <T>(run: () => Promise<T>): Promise<T> => {
+    try {
+      return await run()
+    } catch (e) {
+      if (e instanceof CloudError) throw new SyncNetworkError(e.message, e.kind === 'noICloudPermission' ? 403 : undefined)
+      throw e
+    }
+  }
+  const store: SyncStore = {
+    list: (path) =>
+      wrap(async () => {
+        const prefix = `${remote(path)}/`
+        const out = new Map<string, StoreEntry>()
+        for (const f of await cloud.list()) {
+          if (!f.relativePath.startsWith(prefix)) continue
+          const rest = f.relativePath.slice(prefix.length)
+          const name = rest.split('/')[0]
+          if (!name || name.startsWith('.')) continue
+          const isFolder = rest.includes('/')
+          if (!out.has(name)) out.set(name, { name, size: isFolder ? 0 : f.sizeInBytes, folder: isFolder })
+        }
+        return [...out.values()]
+      }),
+    read: (path) =>
+      wrap(async () => {
+        const local = tmp()
+        try {
+          await cloud.download(remote(path), local)
+        } catch (e) {
+          if (e instanceof CloudError && e.kind === 'FileNotFound') return null
+          throw e
+        }
+        try {
+          return await fs.readFile(local)
+        } finally {
+          await fs.deleteFile(local).catch(() => undefined)
+        }
+      }),
+    write: (path, bytes, exclusive = false) =>
+      wrap(async () => {
+        if (exclusive && (await store.list(parentOf(path))).some((e) => e.name === nameOf(path))) return false
+        const local = tmp()
+        await fs.writeFile(local, bytes)
+        try {
+          await cloud.upload(local, remote(path))
+        } finally {
+          await fs.deleteFile(local).catch(() => undefined)
+        }
+        return true
+      }),
+    remove: (path) =>
+      wrap(async () => {
+        try {
+          await cloud.delete(remote(path))
+        } catch (e) {
+          if (!(e instanceof CloudError && e.kind === 'FileNotFound')) throw e
+        }
+      }),
+  }
+  return store
+}
