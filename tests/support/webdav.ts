@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, request as httpRequest, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { v2 as webdav } from 'webdav-server'
 
-// A real WebDAV server on 127.0.0.1 with one user, and a proxy in front of it
+// Real WebDAV servers on 127.0.0.1 with one user, and a proxy in front of each
 // that can cut a request off half-way, the way a dropped connection does.
 
 export interface TestWebDav {
@@ -16,34 +20,34 @@ export interface TestWebDav {
   loseNextPutAnswer: boolean
   /** When set, the answer to the next GET is cut after this many body bytes. */
   cutNextGetAfter: number | null
+  /** Where the server keeps its files on disk (absent for the in-memory server). */
+  dir?: string
   close(): Promise<void>
 }
 
+const USER = 'reader'
+const PASSWORD = 'app-password-1'
+const FOLDER = '青禾手札'
+
 const listen = (server: Server) => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)))
 
-export async function startWebDav(): Promise<TestWebDav> {
-  const users = new webdav.SimpleUserManager()
-  const user = users.addUser('reader', 'app-password-1', false)
-  const privileges = new webdav.SimplePathPrivilegeManager()
-  privileges.setRights(user, '/', ['all'])
-  const dav = new webdav.WebDAVServer({
-    httpAuthentication: new webdav.HTTPBasicAuthentication(users, 'qinghe'),
-    privilegeManager: privileges,
-    port: 0,
-  })
-  const inner = createServer((req, res) => dav.executeRequest(req, res))
-  const innerPort = await listen(inner)
-
+/**
+ * The proxy in front of a server at `innerPort`, and the app's folder made on the
+ * server through it, as the user would create it.
+ */
+async function proxied(innerPort: number, closeInner: () => Promise<void>, dir?: string): Promise<TestWebDav> {
   const state: TestWebDav = {
     url: '',
-    user: 'reader',
-    password: 'app-password-1',
+    user: USER,
+    password: PASSWORD,
     cutNextPutAfter: null,
     loseNextPutAnswer: false,
     cutNextGetAfter: null,
+    dir,
     close: async () => {
+      proxy.closeAllConnections()
       await new Promise((r) => proxy.close(r))
-      await new Promise((r) => inner.close(r))
+      await closeInner()
     },
   }
   const proxy = createServer((req, res) => {
@@ -106,13 +110,79 @@ export async function startWebDav(): Promise<TestWebDav> {
   // The test process is the client, the proxy and the server at once. On a loaded machine a
   // pause between two requests can outlast Node's five-second keep-alive, and the next request
   // then meets a socket the server is closing (ECONNRESET) - a drop no test asked for.
-  inner.keepAliveTimeout = proxy.keepAliveTimeout = 120_000
+  proxy.keepAliveTimeout = 120_000
   const port = await listen(proxy)
-  state.url = `http://127.0.0.1:${port}/青禾手札`
-  // The app's folder exists on the server, as the user would create it.
-  await fetch(`http://127.0.0.1:${port}/${encodeURIComponent('青禾手札')}/`, {
+  state.url = `http://127.0.0.1:${port}/${FOLDER}`
+  const made = await fetch(`http://127.0.0.1:${port}/${encodeURIComponent(FOLDER)}/`, {
     method: 'MKCOL',
-    headers: { authorization: `Basic ${Buffer.from('reader:app-password-1').toString('base64')}` },
+    headers: { authorization: `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}` },
   })
+  if (made.status !== 201) throw new Error(`the test server refused the app's folder: HTTP ${made.status}`)
   return state
 }
+
+/** The `webdav-server` package; with `onDisk` its files live in a folder of their own. */
+export async function startWebDav(options: { onDisk?: boolean } = {}): Promise<TestWebDav> {
+  const users = new webdav.SimpleUserManager()
+  const user = users.addUser(USER, PASSWORD, false)
+  const privileges = new webdav.SimplePathPrivilegeManager()
+  privileges.setRights(user, '/', ['all'])
+  const dir = options.onDisk ? mkdtempSync(join(tmpdir(), 'qh-dav-')) : undefined
+  const dav = new webdav.WebDAVServer({
+    httpAuthentication: new webdav.HTTPBasicAuthentication(users, 'qinghe'),
+    privilegeManager: privileges,
+    port: 0,
+    ...(dir ? { rootFileSystem: new webdav.PhysicalFileSystem(dir) } : {}),
+  })
+  const inner = createServer((req, res) => dav.executeRequest(req, res))
+  inner.keepAliveTimeout = 120_000
+  const innerPort = await listen(inner)
+  return proxied(
+    innerPort,
+    async () => {
+      inner.closeAllConnections()
+      await new Promise((r) => inner.close(r))
+      if (dir) rmSync(dir, { recursive: true, force: true })
+    },
+    dir,
+  )
+}
+
+/** Debian's `rclone serve webdav` over a folder of its own. */
+export async function startRcloneWebDav(): Promise<TestWebDav> {
+  const dir = mkdtempSync(join(tmpdir(), 'qh-rclone-'))
+  const child = spawn('rclone', ['serve', 'webdav', dir, '--addr', '127.0.0.1:0', '--user', USER, '--pass', PASSWORD, '--config', '/dev/null'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
+  const port = await new Promise<number>((resolve, reject) => {
+    let log = ''
+    const timer = setTimeout(() => reject(new Error(`rclone did not start: ${log}`)), 20_000)
+    child.once('error', (e) => {
+      clearTimeout(timer)
+      reject(e)
+    })
+    child.stderr.on('data', (chunk: Buffer) => {
+      log += chunk.toString()
+      const m = /started on .*?http:\/\/127\.0\.0\.1:(\d+)/.exec(log)
+      if (m) {
+        clearTimeout(timer)
+        resolve(Number(m[1]))
+      }
+    })
+  })
+  return proxied(
+    port,
+    async () => {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill()
+      await exited
+      rmSync(dir, { recursive: true, force: true })
+    },
+    dir,
+  )
+}
+
+export const WEBDAV_SERVERS = [
+  { name: 'webdav-server', start: () => startWebDav({ onDisk: true }) },
+  { name: 'rclone serve webdav', start: startRcloneWebDav },
+] as const

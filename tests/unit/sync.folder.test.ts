@@ -1,0 +1,253 @@
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { joinFolder, openFolder, type RemoteSyncFolder } from '@/sync/remoteFolder'
+import { createWebDavStore, type SyncStore } from '@/sync/stores'
+import type { KdfParams } from '@/sync/crypto'
+import { SyncAuthError, SyncNetworkError, WrongPassphraseError, type SyncRecord } from '@/sync/types'
+import { WEBDAV_SERVERS, type TestWebDav } from '../support/webdav'
+
+// The sync folder against two independent WebDAV servers, each behind a proxy
+// that can cut a connection half-way: three devices on one folder, what the
+// server can see, tampered files, cut uploads and downloads.
+
+// The folder's work factor is its own parameter; the tests keep it small so three devices join quickly.
+const KDF: KdfParams = { name: 'argon2id', memoryKiB: 8192, iterations: 2, parallelism: 1 }
+const PASS = '春眠不觉晓 处处闻啼鸟'
+
+const TEXTS = ['今天在西湖边散步，荷花开了', '秘密日记：不要告诉任何人', 'tag-家人', 'book-旅行日记']
+const PICTURE = new Uint8Array(5000).map((_, i) => (i * 7919 + (i >> 3)) & 0xff)
+
+const record = (id: string, text: string, over: Partial<SyncRecord> = {}): SyncRecord => ({
+  kind: 'diary',
+  id,
+  hlc: `0000001700000000-0000-${id}`,
+  device: 'dev-a',
+  deleted: false,
+  data: { content: text, tags: 'tag-家人', book: 'book-旅行日记' },
+  ...over,
+})
+
+/** Every file the server keeps, with its path under its folder. */
+function serverFiles(dir: string): { path: string; bytes: Buffer }[] {
+  const out: { path: string; bytes: Buffer }[] = []
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name)
+      if (statSync(p).isDirectory()) walk(p)
+      else out.push({ path: p.slice(dir.length), bytes: readFileSync(p) })
+    }
+  }
+  walk(dir)
+  return out
+}
+
+describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
+  let dav: TestWebDav
+  beforeAll(async () => {
+    dav = await start()
+  })
+  afterAll(() => dav.close())
+
+  let folderName: string
+  let store: (password?: string) => SyncStore
+  const rawUrl = (path: string) => `${dav.url.replace(/[^/]+$/, encodeURIComponent('青禾手札'))}/${folderName}/${path}`
+  const auth = () => ({ authorization: `Basic ${Buffer.from(`${dav.user}:${dav.password}`).toString('base64')}` })
+  beforeEach(() => {
+    folderName = `sync-${Math.random().toString(16).slice(2, 10)}`
+    store = (password = dav.password) => createWebDavStore({ url: dav.url, user: dav.user, password }, (url, init) => fetch(url, init), folderName)
+  })
+
+  const devices = async (n: number): Promise<RemoteSyncFolder[]> => {
+    const out: RemoteSyncFolder[] = []
+    for (let i = 0; i < n; i++) out.push((await joinFolder(store(), PASS, `dev-${'abc'[i]}`, KDF)).folder)
+    return out
+  }
+
+  it('joins three devices to one diary, each appending its own batches in order; a wrong passphrase is refused and writes nothing', async () => {
+    const first = await joinFolder(store(), PASS, 'dev-a', KDF)
+    expect(first.created).toBe(true)
+    const b = await joinFolder(store(), PASS, 'dev-b', KDF)
+    expect(b.created).toBe(false)
+    expect(b.keys.salt).toBe(first.keys.salt)
+    const c = await joinFolder(store(), PASS, 'dev-c', KDF)
+    const [a, bf, cf] = [first.folder, b.folder, c.folder]
+
+    expect(await a.appendBatch([record('e1', TEXTS[0])])).toBe(1)
+    expect(await a.appendBatch([record('e2', TEXTS[1])])).toBe(2)
+    expect(await bf.appendBatch([record('e1', '改过了', { device: 'dev-b' })])).toBe(1)
+    expect(await cf.appendBatch([])).toBe(1)
+
+    const all = await cf.listBatches({})
+    expect(all.filter((r) => r.device === 'dev-a')).toEqual([
+      { device: 'dev-a', seq: 1 },
+      { device: 'dev-a', seq: 2 },
+    ])
+    expect(all).toHaveLength(4)
+    expect(await cf.listBatches({ 'dev-a': 1, 'dev-b': 1, 'dev-c': 1 })).toEqual([{ device: 'dev-a', seq: 2 }])
+    const batch = await cf.readBatch({ device: 'dev-a', seq: 2 })
+    expect(batch).toEqual({ device: 'dev-a', seq: 2, records: [record('e2', TEXTS[1])] })
+
+    // Keys kept from the join open the folder again without the passphrase.
+    const reopened = await openFolder(store(), b.keys, 'dev-b')
+    expect((await reopened.readBatch({ device: 'dev-b', seq: 1 })).records[0].data?.content).toBe('改过了')
+
+    const before = (await store().list('d')).length
+    await expect(joinFolder(store(), '春眠不觉晓 处处闻啼鸡', 'dev-d', KDF)).rejects.toBeInstanceOf(WrongPassphraseError)
+    expect((await store().list('d')).length).toBe(before)
+
+    // Keys of another folder do not open this one.
+    const other = folderName
+    folderName = `${other}-other`
+    const stranger = await joinFolder(store(), PASS, 'dev-a', KDF)
+    folderName = other
+    await expect(openFolder(store(), stranger.keys, 'dev-a')).rejects.toBeInstanceOf(WrongPassphraseError)
+  })
+
+  it('two first devices starting at once end up on one key', async () => {
+    const [x, y] = await Promise.all([joinFolder(store(), PASS, 'dev-a', KDF), joinFolder(store(), PASS, 'dev-b', KDF)])
+    expect(x.keys.salt).toBe(y.keys.salt)
+    expect([x.created, y.created].sort()).toEqual([false, true])
+    await y.folder.appendBatch([record('e1', TEXTS[0])])
+    expect((await x.folder.readBatch({ device: 'dev-b', seq: 1 })).records[0].data?.content).toBe(TEXTS[0])
+    // With different passphrases one of them is refused.
+    folderName += '-2'
+    const both = await Promise.allSettled([joinFolder(store(), PASS, 'dev-a', KDF), joinFolder(store(), `${PASS}!`, 'dev-b', KDF)])
+    expect(both.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason)).toEqual([expect.any(WrongPassphraseError)])
+  })
+
+  it('stores a picture once under a keyed hash that every device computes alike', async () => {
+    const [a, b, c] = await devices(3)
+    const hash = await a.pictureHash(PICTURE)
+    expect(await b.pictureHash(PICTURE)).toBe(hash)
+    expect(hash).not.toBe(createHash('sha256').update(PICTURE).digest('hex'))
+    await b.listBatches({})
+    expect(await b.hasPicture(hash)).toBe(false)
+    // Two devices uploading the same picture at once write the same file.
+    await Promise.all([a.putPicture(hash, PICTURE), c.putPicture(hash, PICTURE)])
+    await b.listBatches({})
+    expect(await b.hasPicture(hash)).toBe(true)
+    expect(await b.getPicture(hash)).toEqual(PICTURE)
+    await expect(a.putPicture(hash, PICTURE.slice(1))).rejects.toThrow()
+    await expect(a.getPicture('../d/x')).rejects.toBeInstanceOf(SyncAuthError)
+  })
+
+  it('keeps one snapshot per device and returns the one covering most', async () => {
+    const [a, b] = await devices(2)
+    expect(await a.latestSnapshot()).toBeNull()
+    await a.writeSnapshot({ covers: { 'dev-a': 3 }, records: [record('e1', TEXTS[0])] })
+    await b.writeSnapshot({ covers: { 'dev-a': 3, 'dev-b': 2 }, records: [record('e1', TEXTS[1])] })
+    expect((await a.latestSnapshot())?.covers).toEqual({ 'dev-a': 3, 'dev-b': 2 })
+    await a.writeSnapshot({ covers: { 'dev-a': 9, 'dev-b': 2 }, records: [] })
+    expect((await b.latestSnapshot())?.covers).toEqual({ 'dev-a': 9, 'dev-b': 2 })
+    expect(await store().list('s')).toHaveLength(2)
+  })
+
+  it('leaves nothing readable on the server: no text, name, picture, plain hash or device id', async () => {
+    const [a, b] = await devices(2)
+    await a.appendBatch(TEXTS.map((t, i) => record(`e${i}`, t)))
+    await b.writeSnapshot({ covers: { 'dev-a': 1 }, records: TEXTS.map((t, i) => record(`e${i}`, t)) })
+    const hash = await a.pictureHash(PICTURE)
+    await a.putPicture(hash, PICTURE)
+    const files = serverFiles(dav.dir!).filter((f) => f.path.includes(folderName))
+    expect(files.length).toBeGreaterThanOrEqual(5)
+    const needles = [...TEXTS, 'dev-a', 'dev-b', createHash('sha256').update(PICTURE).digest('hex'), 'content'].map((t) => Buffer.from(t))
+    needles.push(Buffer.from(PICTURE.subarray(1000, 1064)))
+    for (const f of files) {
+      for (const needle of needles) {
+        expect(f.bytes.includes(needle), `${f.path} holds ${needle.toString().slice(0, 20)}`).toBe(false)
+        expect(f.path.includes(needle.toString()), f.path).toBe(false)
+      }
+    }
+  })
+
+  describe('a file changed on the server fails its authentication and gives nothing', () => {
+    const flip = (b: Uint8Array, at: number) => {
+      const out = b.slice()
+      out[at < 0 ? out.length + at : at] ^= 1
+      return out
+    }
+    it.each([
+      { name: 'a byte of a batch changed', change: 'batch', edit: (b: Uint8Array) => flip(b, 30) },
+      { name: 'a batch cut short', change: 'batch', edit: (b: Uint8Array) => b.slice(0, b.length - 5) },
+      { name: 'the tag of a batch changed', change: 'batch', edit: (b: Uint8Array) => flip(b, -1) },
+      { name: 'a picture changed', change: 'picture', edit: (b: Uint8Array) => flip(b, 200) },
+      { name: 'a snapshot changed', change: 'snapshot', edit: (b: Uint8Array) => flip(b, 20) },
+      { name: 'a batch moved to another number', change: 'moved', edit: (b: Uint8Array) => b },
+    ])('$name', async ({ change, edit }) => {
+      const [a, b] = await devices(2)
+      await a.appendBatch([record('e1', TEXTS[0])])
+      const hash = await a.pictureHash(PICTURE)
+      await a.putPicture(hash, PICTURE)
+      await a.writeSnapshot({ covers: { 'dev-a': 1 }, records: [record('e1', TEXTS[0])] })
+      const batches = await store().list('d')
+      const tag = batches.find((e) => e.folder)!.name
+      const path = {
+        batch: `d/${tag}/0000000001`,
+        moved: `d/${tag}/0000000001`,
+        picture: `p/${hash.slice(0, 2)}/${hash}`,
+        snapshot: `s/${(await store().list('s'))[0].name}`,
+      }[change]!
+      const bytes = new Uint8Array(await (await fetch(rawUrl(path), { headers: auth() })).arrayBuffer())
+      const target = change === 'moved' ? `d/${tag}/0000000002` : path
+      const put = await fetch(rawUrl(target), { method: 'PUT', headers: auth(), body: edit(bytes) })
+      expect(put.ok).toBe(true)
+      const read = {
+        batch: () => b.readBatch({ device: 'dev-a', seq: 1 }),
+        moved: () => b.readBatch({ device: 'dev-a', seq: 2 }),
+        picture: () => b.getPicture(hash),
+        snapshot: () => b.latestSnapshot(),
+      }[change]!
+      await expect(read()).rejects.toBeInstanceOf(SyncAuthError)
+    })
+
+    it('a header whose parameters were changed opens with no passphrase', async () => {
+      await devices(1)
+      const header = JSON.parse(await (await fetch(rawUrl('header.json'), { headers: auth() })).text())
+      header.kdf.iterations = 1
+      await fetch(rawUrl('header.json'), { method: 'PUT', headers: auth(), body: JSON.stringify(header) })
+      await expect(joinFolder(store(), PASS, 'dev-b', KDF)).rejects.toBeInstanceOf(WrongPassphraseError)
+    })
+  })
+
+  it('a cut upload never shows as a batch, a lost answer takes no number twice, and a cut download is a network fault', async () => {
+    const [a, b] = await devices(2)
+    await a.appendBatch([record('e1', TEXTS[0])])
+    // Text that does not compress, so the upload is long enough to be cut.
+    const big = [record('e2', TEXTS[1] + Array.from({ length: 2000 }, (_, i) => createHash('md5').update(String(i)).digest('hex')).join(''))]
+
+    dav.cutNextPutAfter = 2000
+    await expect(a.appendBatch(big)).rejects.toBeInstanceOf(SyncNetworkError)
+    expect(await b.listBatches({})).toEqual([{ device: 'dev-a', seq: 1 }])
+
+    dav.loseNextPutAnswer = true
+    await expect(a.appendBatch(big)).rejects.toBeInstanceOf(SyncNetworkError)
+    expect(await a.appendBatch(big)).toBe(2)
+    expect(await b.listBatches({ 'dev-a': 1 })).toEqual([{ device: 'dev-a', seq: 2 }])
+    // No part file is left beside the batches.
+    const raw = await fetch(rawUrl(`d/${(await store().list('d'))[0].name}/`), { method: 'PROPFIND', headers: { ...auth(), depth: '1' } })
+    expect(await raw.text()).not.toMatch(/\.part-/)
+
+    dav.cutNextGetAfter = 500
+    await expect(b.readBatch({ device: 'dev-a', seq: 2 })).rejects.toBeInstanceOf(SyncNetworkError)
+    expect((await b.readBatch({ device: 'dev-a', seq: 2 })).records).toEqual(big)
+
+    const hash = await a.pictureHash(PICTURE)
+    dav.cutNextPutAfter = 1000
+    await expect(a.putPicture(hash, PICTURE)).rejects.toBeInstanceOf(SyncNetworkError)
+    await b.listBatches({})
+    expect(await b.hasPicture(hash)).toBe(false)
+    await a.putPicture(hash, PICTURE)
+    dav.cutNextGetAfter = 1000
+    await expect(b.getPicture(hash)).rejects.toBeInstanceOf(SyncNetworkError)
+    expect(await b.getPicture(hash)).toEqual(PICTURE)
+  })
+
+  it('a refused login is told apart from a network fault', async () => {
+    await devices(1)
+    const error = await joinFolder(store('not-the-password'), PASS, 'dev-b', KDF).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(SyncNetworkError)
+    expect((error as SyncNetworkError).status).toBe(401)
+  })
+})
