@@ -240,6 +240,16 @@ export interface SecretStorePort {
   remove(key: string): Promise<void>
 }
 
+/**
+ * Non-extractable WebCrypto keys kept on this device (IndexedDB in a browser):
+ * they can be used after a restart, but their bytes can never be read back out.
+ */
+export interface CryptoKeyStorePort {
+  get(name: string): Promise<Record<string, CryptoKey | string> | null>
+  set(name: string, value: Record<string, CryptoKey | string>): Promise<void>
+  remove(name: string): Promise<void>
+}
+
 export interface DailyNotification {
   id: number
   title: string
@@ -441,6 +451,8 @@ export interface Platform {
   filePicker: FilePickerPort
   /** Absent where the platform has no protected storage (a browser). */
   secrets?: SecretStorePort
+  /** Absent where keys are kept as secrets instead (the phones). */
+  cryptoKeys?: CryptoKeyStorePort
   /** Absent where nothing can deliver a daily notification reliably (a browser). */
   reminders?: ReminderSchedulerPort
   biometrics: BiometricPort

@@ -2,10 +2,13 @@ import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { MemoryCryptoKeys, MemorySecrets } from '@/platform/fake'
+import { forgetSyncKeys, keepSyncKeys, keptSyncKeys } from '@/sync/keyStore'
 import { joinFolder, openFolder, type RemoteSyncFolder } from '@/sync/remoteFolder'
 import { createWebDavStore, type SyncStore } from '@/sync/stores'
 import type { KdfParams } from '@/sync/crypto'
 import { SyncAuthError, SyncNetworkError, WrongPassphraseError, type SyncRecord } from '@/sync/types'
+import { setupNodeApp } from '../support/nodeApp'
 import { WEBDAV_SERVERS, type TestWebDav } from '../support/webdav'
 
 // The sync folder against two independent WebDAV servers, each behind a proxy
@@ -105,6 +108,31 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
     await expect(openFolder(store(), stranger.keys, 'dev-a')).rejects.toBeInstanceOf(WrongPassphraseError)
   })
 
+  it.each([
+    { kind: 'the phones: the master secret in protected storage', platform: () => ({ secrets: new MemorySecrets() }) },
+    { kind: 'a browser: non-extractable keys', platform: () => ({ cryptoKeys: new MemoryCryptoKeys() }) },
+  ])('keeps the key, never the passphrase, and opens the folder with it after a restart; turning sync off forgets it ($kind)', async ({ platform }) => {
+    const ports = platform()
+    const app = await setupNodeApp({}, ports)
+    try {
+      const joined = await joinFolder(store(), PASS, 'dev-a', KDF)
+      await joined.folder.appendBatch([record('e1', TEXTS[0])])
+      expect(await keepSyncKeys(joined.master, joined.keys)).toBe(true)
+      expect(joined.master.every((b) => b === 0)).toBe(true)
+      const kept = 'secrets' in ports ? [...ports.secrets.values.values()].join() : JSON.stringify([...ports.cryptoKeys.values.values()])
+      expect(kept).not.toContain(PASS)
+      const keys = await keptSyncKeys()
+      expect(keys?.files.extractable).toBe(false)
+      expect(keys?.names.extractable).toBe(false)
+      const again = await openFolder(store(), keys!, 'dev-a')
+      expect((await again.readBatch({ device: 'dev-a', seq: 1 })).records[0].data?.content).toBe(TEXTS[0])
+      await forgetSyncKeys()
+      expect(await keptSyncKeys()).toBeNull()
+    } finally {
+      await app.cleanup()
+    }
+  })
+
   it('two first devices starting at once end up on one key', async () => {
     const [x, y] = await Promise.all([joinFolder(store(), PASS, 'dev-a', KDF), joinFolder(store(), PASS, 'dev-b', KDF)])
     expect(x.keys.salt).toBe(y.keys.salt)
@@ -191,7 +219,7 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
       }[change]!
       const bytes = new Uint8Array(await (await fetch(rawUrl(path), { headers: auth() })).arrayBuffer())
       const target = change === 'moved' ? `d/${tag}/0000000002` : path
-      const put = await fetch(rawUrl(target), { method: 'PUT', headers: auth(), body: edit(bytes) })
+      const put = await fetch(rawUrl(target), { method: 'PUT', headers: auth(), body: edit(bytes) as Uint8Array<ArrayBuffer> })
       expect(put.ok).toBe(true)
       const read = {
         batch: () => b.readBatch({ device: 'dev-a', seq: 1 }),

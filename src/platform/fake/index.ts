@@ -24,6 +24,7 @@ import type {
   ScreenInfo,
   SharePort,
   SecretStorePort,
+  CryptoKeyStorePort,
   StatusBarPort,
 } from '../ports'
 
@@ -282,6 +283,20 @@ export class FakeLauncher implements LauncherPort {
 
 /** Remembers the status bar's last look. */
 /** Protected storage as a map the test reads and changes directly. */
+/** Keys held in memory as the objects they are, as IndexedDB keeps them. */
+export class MemoryCryptoKeys implements CryptoKeyStorePort {
+  values = new Map<string, Record<string, CryptoKey | string>>()
+  async get(name: string) {
+    return this.values.get(name) ?? null
+  }
+  async set(name: string, value: Record<string, CryptoKey | string>) {
+    this.values.set(name, { ...value })
+  }
+  async remove(name: string) {
+    this.values.delete(name)
+  }
+}
+
 export class MemorySecrets implements SecretStorePort {
   values = new Map<string, string>()
   async get(key: string) {

@@ -2,6 +2,7 @@ import { InsecureContextError, StorageBlockedError } from '../errors'
 import type { Platform } from '../ports'
 import { createWebBiometrics } from './biometrics'
 import { createWebAppEvents } from './appEvents'
+import { createIndexedDbCryptoKeys } from './cryptoKeys'
 import { createWebDiaryLock } from './diaryLock'
 import { createOpfsFileSystem } from './fs'
 import { createWebGallery } from './gallery'
@@ -41,6 +42,7 @@ export function createWebPlatform(): Platform {
     launcher: createWebLauncher(),
     statusBar: createWebStatusBar(),
     diaryLock: createWebDiaryLock(),
+    cryptoKeys: createIndexedDbCryptoKeys(),
   }
 }
 
