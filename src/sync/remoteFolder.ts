@@ -15,7 +15,7 @@ import {
   type KdfParams,
   type SyncKeys,
 } from './crypto'
-import type { SyncStore } from './stores'
+import { PART_PREFIX, type SyncStore } from './stores'
 import { SyncAuthError, SyncNetworkError, WrongPassphraseError, type BatchRef, type ChangeBatch, type Snapshot, type SyncCursor, type SyncFolder, type SyncRecord } from './types'
 
 // The sync folder in the user's cloud folder (the layout is written down in
@@ -188,7 +188,10 @@ export class RemoteSyncFolder implements SyncFolder {
   }
 
   private async ownLastSeq(): Promise<number> {
-    const names = (await this.store.list(`d/${this.tag}`)).filter((e) => !e.folder && SEQ_RE.test(e.name)).map((e) => Number(e.name))
+    const list = await this.store.list(`d/${this.tag}`, true)
+    // Parts in this device's folder are its own: one left by an upload that was killed goes.
+    for (const e of list) if (e.name.startsWith(PART_PREFIX)) await this.store.remove(`d/${this.tag}/${e.name}`)
+    const names = list.filter((e) => !e.folder && SEQ_RE.test(e.name)).map((e) => Number(e.name))
     return names.length ? Math.max(...names) : 0
   }
 

@@ -16,8 +16,8 @@ export interface StoreEntry {
 }
 
 export interface SyncStore {
-  /** The folder's children (hidden part files left out); empty when the folder is not there. */
-  list(folder: string): Promise<StoreEntry[]>
+  /** The folder's children (hidden files such as parts left out unless asked for); empty when the folder is not there. */
+  list(folder: string, hidden?: boolean): Promise<StoreEntry[]>
   /** The file's bytes, or null when there is none. */
   read(path: string): Promise<Uint8Array | null>
   /**
@@ -28,7 +28,7 @@ export interface SyncStore {
   remove(path: string): Promise<void>
 }
 
-/** A part file: hidden from listings, named for the writer so each cleans only its own. */
+/** The start of a part file's name: hidden from listings. */
 export const PART_PREFIX = '.part-'
 
 const parentOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '')
@@ -74,7 +74,7 @@ export function createWebDavStore(settings: WebDavSettings, fetchImpl: Fetch, fo
   }
 
   return {
-    async list(path) {
+    async list(path, hidden = false) {
       const res = await request('PROPFIND', `${urlOf(path)}/`, {
         headers: { depth: '1', 'content-type': 'application/xml; charset=utf-8' },
         body: '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:getcontentlength/><d:resourcetype/></d:prop></d:propfind>',
@@ -89,7 +89,8 @@ export function createWebDavStore(settings: WebDavSettings, fetchImpl: Fetch, fo
       }
       const self = decodeURIComponent(new URL(`${urlOf(path)}/`).pathname).replace(/\/+$/, '')
       const entries = parseMultistatus(xml).filter((e) => decodeURIComponent(e.href.replace(/^[a-z]+:\/\/[^/]+/i, '')).replace(/\/+$/, '') !== self)
-      return entries.map((e) => ({ name: lastSegment(e.href), size: e.size, folder: e.collection })).filter((e) => !e.name.startsWith('.'))
+      return entries.map((e) => ({ name: lastSegment(e.href), size: e.size, folder: e.collection }))
+        .filter((e) => hidden || !e.name.startsWith('.'))
     },
     async read(path) {
       const res = await request('GET', urlOf(path))
@@ -126,7 +127,7 @@ export function createWebDavStore(settings: WebDavSettings, fetchImpl: Fetch, fo
         return true
       } catch (e) {
         // Whatever of the part reached the server goes now; a part left by a killed
-        // app is swept by its writer later (`sweepParts`).
+        // app in a device's own folder is swept by that device later.
         await request('DELETE', urlOf(part))
           .then((r) => r.body?.cancel())
           .catch(() => undefined)

@@ -253,9 +253,6 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
     await expect(a.appendBatch(big)).rejects.toBeInstanceOf(SyncNetworkError)
     expect(await a.appendBatch(big)).toBe(2)
     expect(await b.listBatches({ 'dev-a': 1 })).toEqual([{ device: 'dev-a', seq: 2 }])
-    // No part file is left beside the batches.
-    const raw = await fetch(rawUrl(`d/${(await store().list('d'))[0].name}/`), { method: 'PROPFIND', headers: { ...auth(), depth: '1' } })
-    expect(await raw.text()).not.toMatch(/\.part-/)
 
     dav.cutNextGetAfter = 500
     await expect(b.readBatch({ device: 'dev-a', seq: 2 })).rejects.toBeInstanceOf(SyncNetworkError)
@@ -270,6 +267,13 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
     dav.cutNextGetAfter = 1000
     await expect(b.getPicture(hash)).rejects.toBeInstanceOf(SyncNetworkError)
     expect(await b.getPicture(hash)).toEqual(PICTURE)
+
+    // No part file is left beside the batches, not even one of an app killed mid-upload.
+    const own = `d/${(await store().list('d'))[0].name}/`
+    await fetch(rawUrl(`${own}.part-0123456789abcdef`), { method: 'PUT', headers: auth(), body: 'half a batch' })
+    expect(await (await joinFolder(store(), PASS, 'dev-a', KDF)).folder.appendBatch([])).toBe(3)
+    const raw = await fetch(rawUrl(own), { method: 'PROPFIND', headers: { ...auth(), depth: '1' } })
+    expect(await raw.text()).not.toMatch(/\.part-/)
   })
 
   it('a refused login is told apart from a network fault', async () => {
