@@ -66,10 +66,19 @@ export function createWebDavStore(settings: WebDavSettings, fetchImpl: Fetch, fo
   async function ensureFolder(path: string): Promise<void> {
     if (made.has(path)) return
     if (path) await ensureFolder(parentOf(path))
-    const res = await request('MKCOL', `${urlOf(path)}/`)
-    await res.body?.cancel().catch(() => undefined)
-    // 405: it is there already.
-    if (!res.ok && res.status !== 405) await fail('MKCOL', res)
+    for (let attempt = 0; ; attempt++) {
+      const res = await request('MKCOL', `${urlOf(path)}/`)
+      await res.body?.cancel().catch(() => undefined)
+      // 405: it is there already.
+      if (res.ok || res.status === 405) break
+      // Another device making the same folder at this moment: some servers answer 423
+      // (locked) or 409 meanwhile, and the folder is there a moment later.
+      const there = await request('PROPFIND', `${urlOf(path)}/`, { headers: { depth: '0' } })
+      await there.body?.cancel().catch(() => undefined)
+      if (there.status === 207) break
+      if (attempt === 3) await fail('MKCOL', res)
+      await new Promise((r) => setTimeout(r, 50 * 2 ** attempt))
+    }
     made.add(path)
   }
 
@@ -117,8 +126,14 @@ export function createWebDavStore(settings: WebDavSettings, fetchImpl: Fetch, fo
         const put = await request('PUT', urlOf(part), { body: bytes as Uint8Array<ArrayBuffer>, headers: { 'content-type': 'application/octet-stream' } })
         if (!put.ok) await fail('PUT', put)
         await put.body?.cancel().catch(() => undefined)
-        const moved = await request('MOVE', urlOf(part), { headers: { destination: urlOf(path), overwrite: exclusive ? 'F' : 'T' } })
-        await moved.body?.cancel().catch(() => undefined)
+        let moved: Response
+        for (let attempt = 0; ; attempt++) {
+          moved = await request('MOVE', urlOf(part), { headers: { destination: urlOf(path), overwrite: exclusive ? 'F' : 'T' } })
+          await moved.body?.cancel().catch(() => undefined)
+          // 423: another device is moving a file to the same name right now.
+          if (moved.status !== 423 || attempt === 4) break
+          await new Promise((r) => setTimeout(r, 50 * 2 ** attempt))
+        }
         if (moved.status === 412) {
           await request('DELETE', urlOf(part)).catch(() => undefined)
           return false

@@ -16,6 +16,8 @@ export interface TestWebDav {
   password: string
   /** When set, the next PUT is cut after this many body bytes. */
   cutNextPutAfter: number | null
+  /** With a cut PUT: the server gets what arrived as a whole, shorter file (as some servers keep it). */
+  cutPutKeepsHalf: boolean
   /** When set, the next PUT reaches the server whole, but its answer is lost on the way back. */
   loseNextPutAnswer: boolean
   /** When set, the answer to the next GET is cut after this many body bytes. */
@@ -41,6 +43,7 @@ async function proxied(innerPort: number, closeInner: () => Promise<void>, dir?:
     user: USER,
     password: PASSWORD,
     cutNextPutAfter: null,
+    cutPutKeepsHalf: false,
     loseNextPutAnswer: false,
     cutNextGetAfter: null,
     dir,
@@ -66,7 +69,18 @@ async function proxied(innerPort: number, closeInner: () => Promise<void>, dir?:
     if (loseAnswer) state.loseNextPutAnswer = false
     const cutAnswer = req.method === 'GET' ? state.cutNextGetAfter : null
     if (cutAnswer !== null) state.cutNextGetAfter = null
-    const upstream = httpRequest({ host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers: req.headers }, (r) => {
+    const keepHalf = cut !== null && state.cutPutKeepsHalf
+    const headers = { ...req.headers }
+    if (keepHalf) {
+      headers['content-length'] = String(cut)
+      delete headers['transfer-encoding']
+    }
+    const upstream = httpRequest({ host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers }, (r) => {
+      if (keepHalf) {
+        // The client's connection is gone already; the server's answer goes nowhere.
+        r.resume()
+        return
+      }
       if (loseAnswer) {
         r.resume()
         req.socket.destroy()
@@ -97,15 +111,20 @@ async function proxied(innerPort: number, closeInner: () => Promise<void>, dir?:
     req.on('data', (chunk: Buffer) => {
       if (cut !== null && seen + chunk.length > cut) {
         upstream.write(chunk.subarray(0, Math.max(0, cut - seen)))
-        // The connection drops: both sides are torn down.
-        upstream.destroy()
+        seen = cut
+        // The connection drops: both sides are torn down, or the server keeps the half it got.
+        if (keepHalf) upstream.end()
+        else upstream.destroy()
         req.socket.destroy()
         return
       }
+      if (cut !== null && seen >= cut) return
       seen += chunk.length
       upstream.write(chunk)
     })
-    req.on('end', () => upstream.end())
+    req.on('end', () => {
+      if (cut === null || seen < cut) upstream.end()
+    })
   })
   // The test process is the client, the proxy and the server at once. On a loaded machine a
   // pause between two requests can outlast Node's five-second keep-alive, and the next request

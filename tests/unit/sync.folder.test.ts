@@ -245,9 +245,14 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
     // Text that does not compress, so the upload is long enough to be cut.
     const big = [record('e2', TEXTS[1] + Array.from({ length: 2000 }, (_, i) => createHash('md5').update(String(i)).digest('hex')).join(''))]
 
-    dav.cutNextPutAfter = 2000
-    await expect(a.appendBatch(big)).rejects.toBeInstanceOf(SyncNetworkError)
-    expect(await b.listBatches({})).toEqual([{ device: 'dev-a', seq: 1 }])
+    // Cut half-way, whether the server drops what arrived or keeps it as a shorter file.
+    for (const keepsHalf of [false, true]) {
+      dav.cutNextPutAfter = 2000
+      dav.cutPutKeepsHalf = keepsHalf
+      await expect(a.appendBatch(big)).rejects.toBeInstanceOf(SyncNetworkError)
+      expect(await b.listBatches({})).toEqual([{ device: 'dev-a', seq: 1 }])
+    }
+    dav.cutPutKeepsHalf = false
 
     dav.loseNextPutAnswer = true
     await expect(a.appendBatch(big)).rejects.toBeInstanceOf(SyncNetworkError)
