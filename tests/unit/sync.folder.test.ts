@@ -281,6 +281,103 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
     expect(await raw.text()).not.toMatch(/\.part-/)
   })
 
+  it.each([1, 2, 3])('random interleavings of appends, pictures, cuts, lost answers and restarts keep every batch whole and nothing readable (seed %i)', async (seed) => {
+    let x = seed * 0x9e3779b1
+    const rand = (n: number) => {
+      x = (x + 0x6d2b79f5) | 0
+      let t = Math.imul(x ^ (x >>> 15), 1 | x)
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+      return (((t ^ (t >>> 14)) >>> 0) % n) as number
+    }
+    const hex = (n: number) => Array.from({ length: n }, () => rand(16).toString(16)).join('')
+    const names = ['dev-a', 'dev-b', 'dev-c']
+    const folders = await devices(3)
+    const committed = new Map<string, Map<number, SyncRecord[]>>(names.map((n) => [n, new Map()]))
+    const attempted: SyncRecord[][] = []
+    const texts: string[] = []
+    const pictures = new Map<string, Uint8Array>()
+    const newRecords = (device: string): SyncRecord[] => {
+      const text = `日记${texts.length}-${hex(8000)}`
+      texts.push(text)
+      const records = [record(`e${texts.length}`, text, { device })]
+      attempted.push(records)
+      return records
+    }
+    const append = async (i: number) => {
+      const records = newRecords(names[i])
+      committed.get(names[i])!.set(await folders[i].appendBatch(records), records)
+    }
+    for (let i = 0; i < 3; i++) await append(i)
+
+    for (let step = 0; step < 30; step++) {
+      const i = rand(3)
+      switch (rand(7)) {
+        case 0:
+          await append(i)
+          break
+        case 1:
+          dav.cutNextPutAfter = 50 + rand(3000)
+          dav.cutPutKeepsHalf = rand(2) === 1
+          await expect(append(i)).rejects.toBeInstanceOf(SyncNetworkError)
+          dav.cutPutKeepsHalf = false
+          break
+        case 2:
+          dav.loseNextPutAnswer = true
+          await expect(append(i)).rejects.toBeInstanceOf(SyncNetworkError)
+          break
+        case 3:
+          await Promise.all([append(i), append((i + 1) % 3)])
+          break
+        case 4: {
+          const bytes = new Uint8Array(5000).map(() => rand(256))
+          const hash = await folders[i].pictureHash(bytes)
+          if (rand(2)) {
+            dav.cutNextPutAfter = 50 + rand(3000)
+            dav.cutPutKeepsHalf = rand(2) === 1
+            await expect(folders[i].putPicture(hash, bytes)).rejects.toBeInstanceOf(SyncNetworkError)
+            dav.cutPutKeepsHalf = false
+          } else {
+            await folders[i].putPicture(hash, bytes)
+            pictures.set(hash, bytes)
+          }
+          break
+        }
+        case 5:
+          // The app is killed and started again: nothing of the folder's state is kept.
+          folders[i] = (await joinFolder(store(), PASS, names[i], KDF)).folder
+          break
+        case 6: {
+          const refs = await folders[i].listBatches({})
+          const ref = refs[rand(refs.length)]
+          dav.cutNextGetAfter = rand(1000)
+          await expect(folders[i].readBatch(ref)).rejects.toBeInstanceOf(SyncNetworkError)
+          break
+        }
+      }
+    }
+
+    for (const reader of folders) {
+      const refs = await reader.listBatches({})
+      for (const device of names) {
+        const seqs = refs.filter((r) => r.device === device).map((r) => r.seq)
+        // Numbers without a gap: nothing half-written took one.
+        expect(seqs).toEqual(seqs.map((_, k) => k + 1))
+        for (const seq of seqs) {
+          const { records } = await reader.readBatch({ device, seq })
+          const mine = committed.get(device)!.get(seq)
+          if (mine) expect(records).toEqual(mine)
+          else expect(attempted).toContainEqual(records)
+        }
+        for (const seq of committed.get(device)!.keys()) expect(seqs).toContain(seq)
+      }
+      for (const [hash, bytes] of pictures) expect(await reader.getPicture(hash)).toEqual(bytes)
+    }
+    const needles = [...texts.map((t) => t.slice(0, 60)), ...[...pictures.values()].map((b) => Buffer.from(b.subarray(100, 164)))].map((n) => Buffer.from(n))
+    for (const f of serverFiles(dav.dir!).filter((f) => f.path.includes(folderName))) {
+      for (const needle of needles) expect(f.bytes.includes(needle), f.path).toBe(false)
+    }
+  })
+
   it('a refused login is told apart from a network fault', async () => {
     await devices(1)
     const error = await joinFolder(store('not-the-password'), PASS, 'dev-b', KDF).catch((e: unknown) => e)
