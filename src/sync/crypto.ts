@@ -96,29 +96,59 @@ export async function keyedHash(keys: SyncKeys, data: Uint8Array): Promise<strin
 
 /** The first bytes of every encrypted file: "QHS" and the layout's version. */
 export const FILE_MAGIC = new Uint8Array([0x51, 0x48, 0x53, 0x01])
+const KEY_ID_BYTES = 8
 const IV_BYTES = 12
 
 /**
- * `magic ‖ iv ‖ AES-GCM(plain, aad = the file's path)`: a file moved to another
- * name, cut short or changed in any byte fails to open.
+ * A file sealed with another key than the folder's: left by a device that wrote with a
+ * key the folder no longer has. Nothing from it is applied either.
+ */
+export class ForeignKeyError extends SyncAuthError {
+  constructor(file: string) {
+    super(file)
+    this.name = 'ForeignKeyError'
+  }
+}
+
+const keyIds = new WeakMap<CryptoKey, Promise<Uint8Array>>()
+
+/** Which key sealed a file: the first 8 bytes of HMAC(names key, "key id"). */
+function keyIdOf(keys: SyncKeys): Promise<Uint8Array> {
+  let id = keyIds.get(keys.names)
+  if (!id) {
+    id = crypto.subtle.sign('HMAC', keys.names, buf(bytesOf('key id'))).then((mac) => new Uint8Array(mac, 0, KEY_ID_BYTES))
+    keyIds.set(keys.names, id)
+  }
+  return id
+}
+
+/**
+ * `magic ‖ key id ‖ iv ‖ AES-GCM(plain, aad = the file's path)`: a file moved to
+ * another name, cut short or changed in any byte fails to open.
  */
 export async function seal(keys: SyncKeys, path: string, plain: Uint8Array): Promise<Uint8Array> {
   const iv = randomBytes(IV_BYTES)
   const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: buf(iv), additionalData: buf(bytesOf(path)) }, keys.files, buf(plain)))
-  const out = new Uint8Array(FILE_MAGIC.length + IV_BYTES + sealed.length)
+  const out = new Uint8Array(FILE_MAGIC.length + KEY_ID_BYTES + IV_BYTES + sealed.length)
   out.set(FILE_MAGIC, 0)
-  out.set(iv, FILE_MAGIC.length)
-  out.set(sealed, FILE_MAGIC.length + IV_BYTES)
+  out.set(await keyIdOf(keys), FILE_MAGIC.length)
+  out.set(iv, FILE_MAGIC.length + KEY_ID_BYTES)
+  out.set(sealed, FILE_MAGIC.length + KEY_ID_BYTES + IV_BYTES)
   return out
 }
 
-/** The content of a sealed file; `SyncAuthError` when it fails its authentication. */
+/**
+ * The content of a sealed file; `SyncAuthError` when it fails its authentication
+ * (`ForeignKeyError` when another key sealed it).
+ */
 export async function open(keys: SyncKeys, path: string, file: Uint8Array): Promise<Uint8Array> {
-  const head = FILE_MAGIC.length
-  if (file.length < head + IV_BYTES + 16 || FILE_MAGIC.some((b, i) => file[i] !== b)) throw new SyncAuthError(path)
+  const head = FILE_MAGIC.length + KEY_ID_BYTES + IV_BYTES
+  if (file.length < head + 16 || FILE_MAGIC.some((b, i) => file[i] !== b)) throw new SyncAuthError(path)
+  const id = await keyIdOf(keys)
+  if (id.some((b, i) => file[FILE_MAGIC.length + i] !== b)) throw new ForeignKeyError(path)
   try {
-    const iv = file.subarray(head, head + IV_BYTES)
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: buf(iv.slice()), additionalData: buf(bytesOf(path)) }, keys.files, buf(file.slice(head + IV_BYTES)))
+    const iv = file.slice(head - IV_BYTES, head)
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: buf(bytesOf(path)) }, keys.files, file.slice(head))
     return new Uint8Array(plain)
   } catch {
     throw new SyncAuthError(path)

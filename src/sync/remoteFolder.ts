@@ -3,6 +3,7 @@ import {
   bytesOf,
   DEFAULT_KDF,
   deriveMaster,
+  ForeignKeyError,
   fromBase64,
   keyedHash,
   keysOf,
@@ -92,6 +93,12 @@ export interface JoinResult {
   master: Uint8Array
   /** True when this call set the folder up (the first device). */
   created: boolean
+  /**
+   * True when this device's own files were sealed with the key it kept, which the folder
+   * no longer has (iCloud settled on another first device's header), and were removed:
+   * the device sends all its records again.
+   */
+  ownFilesReset: boolean
 }
 
 /**
@@ -102,7 +109,13 @@ export interface JoinResult {
  * where none is (WebDAV MOVE with "Overwrite: F"); the one that finds another's
  * header there derives its key from that header instead, so both end up on one key.
  */
-export async function joinFolder(store: SyncStore, passphrase: string, deviceId: string, kdf: KdfParams = DEFAULT_KDF): Promise<JoinResult> {
+export async function joinFolder(
+  store: SyncStore,
+  passphrase: string,
+  deviceId: string,
+  options: { kdf?: KdfParams; formerKeys?: SyncKeys | null } = {},
+): Promise<JoinResult> {
+  const kdf = options.kdf ?? DEFAULT_KDF
   let header = await readHeader(store)
   if (!header) {
     const salt = toBase64(randomBytes(16))
@@ -115,7 +128,7 @@ export async function joinFolder(store: SyncStore, passphrase: string, deviceId:
       // A store without an exclusive create (iCloud) may have let another device's header
       // in over ours: whatever is there now is the folder's.
       header = await readHeader(store)
-      if (header?.salt === salt) return { folder: await RemoteSyncFolder.open(store, keys, deviceId), keys, master, created: true }
+      if (header?.salt === salt) return { ...(await RemoteSyncFolder.join(store, keys, deviceId, options.formerKeys)), keys, master, created: true }
     } else {
       header = await readHeader(store)
     }
@@ -124,7 +137,7 @@ export async function joinFolder(store: SyncStore, passphrase: string, deviceId:
   const master = await deriveMaster(passphrase, fromBase64(header.salt), header.kdf)
   const keys = await keysOf(master, header.salt)
   await checkKeys(header, keys)
-  return { folder: await RemoteSyncFolder.open(store, keys, deviceId), keys, master, created: false }
+  return { ...(await RemoteSyncFolder.join(store, keys, deviceId, options.formerKeys)), keys, master, created: false }
 }
 
 /**
@@ -174,6 +187,25 @@ export class RemoteSyncFolder implements SyncFolder {
     return new RemoteSyncFolder(store, keys, deviceId, await tagOf(keys, deviceId))
   }
 
+  /**
+   * Opens the folder for a device joining it. Its own files sealed with `formerKeys`
+   * (the key it kept, where the folder now has another) go: they can never be read again.
+   */
+  static async join(store: SyncStore, keys: SyncKeys, deviceId: string, formerKeys?: SyncKeys | null): Promise<{ folder: RemoteSyncFolder; ownFilesReset: boolean }> {
+    const folder = await RemoteSyncFolder.open(store, keys, deviceId)
+    let ownFilesReset = false
+    if (formerKeys && formerKeys.salt !== keys.salt) {
+      const old = await tagOf(formerKeys, deviceId)
+      for (const f of await store.list(`d/${old}`, true)) {
+        await store.remove(`d/${old}/${f.name}`)
+        ownFilesReset = true
+      }
+      for (const f of await store.list('s')) if (f.name.startsWith(`${old}.`)) await store.remove(`s/${f.name}`)
+    }
+    await folder.ensureId()
+    return { folder, ownFilesReset }
+  }
+
   private async ensureId(): Promise<void> {
     if (this.idWritten) return
     const path = `d/${this.tag}/id`
@@ -220,7 +252,16 @@ export class RemoteSyncFolder implements SyncFolder {
     const bytes = await this.store.read(path)
     // A device whose first batch is on its way.
     if (!bytes) return null
-    const { device } = unpack<{ device: string }>(path, await open(this.keys, path, bytes))
+    let plain: Uint8Array
+    try {
+      plain = await open(this.keys, path, bytes)
+    } catch (e) {
+      // The folder of a device that wrote with a key the folder no longer has, and has not
+      // joined again since: nothing in it can be read, and nothing of it is this diary's.
+      if (e instanceof ForeignKeyError) return null
+      throw e
+    }
+    const { device } = unpack<{ device: string }>(path, plain)
     if (typeof device !== 'string' || (await tagOf(this.keys, device)) !== tag) throw new SyncAuthError(path)
     this.devices.set(tag, device)
     return device

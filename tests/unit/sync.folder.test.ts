@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MemoryCryptoKeys, MemorySecrets } from '@/platform/fake'
 import { forgetSyncKeys, keepSyncKeys, keptSyncKeys } from '@/sync/keyStore'
-import { joinFolder, openFolder, type RemoteSyncFolder } from '@/sync/remoteFolder'
+import { joinFolder, openFolder, tagOf, type RemoteSyncFolder } from '@/sync/remoteFolder'
 import { createWebDavStore, type SyncStore } from '@/sync/stores'
-import type { KdfParams } from '@/sync/crypto'
+import type { KdfParams, SyncKeys } from '@/sync/crypto'
 import { SyncAuthError, SyncNetworkError, WrongPassphraseError, type SyncRecord } from '@/sync/types'
 import { setupNodeApp } from '../support/nodeApp'
 import { WEBDAV_SERVERS, type TestWebDav } from '../support/webdav'
@@ -62,19 +62,24 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
     store = (password = dav.password) => createWebDavStore({ url: dav.url, user: dav.user, password }, (url, init) => fetch(url, init), folderName)
   })
 
+  let keys: SyncKeys
   const devices = async (n: number): Promise<RemoteSyncFolder[]> => {
     const out: RemoteSyncFolder[] = []
-    for (let i = 0; i < n; i++) out.push((await joinFolder(store(), PASS, `dev-${'abc'[i]}`, KDF)).folder)
+    for (let i = 0; i < n; i++) {
+      const joined = await joinFolder(store(), PASS, `dev-${'abc'[i]}`, { kdf: KDF })
+      keys = joined.keys
+      out.push(joined.folder)
+    }
     return out
   }
 
   it('joins three devices to one diary, each appending its own batches in order; a wrong passphrase is refused and writes nothing', async () => {
-    const first = await joinFolder(store(), PASS, 'dev-a', KDF)
+    const first = await joinFolder(store(), PASS, 'dev-a', { kdf: KDF })
     expect(first.created).toBe(true)
-    const b = await joinFolder(store(), PASS, 'dev-b', KDF)
+    const b = await joinFolder(store(), PASS, 'dev-b', { kdf: KDF })
     expect(b.created).toBe(false)
     expect(b.keys.salt).toBe(first.keys.salt)
-    const c = await joinFolder(store(), PASS, 'dev-c', KDF)
+    const c = await joinFolder(store(), PASS, 'dev-c', { kdf: KDF })
     const [a, bf, cf] = [first.folder, b.folder, c.folder]
 
     expect(await a.appendBatch([record('e1', TEXTS[0])])).toBe(1)
@@ -97,13 +102,13 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
     expect((await reopened.readBatch({ device: 'dev-b', seq: 1 })).records[0].data?.content).toBe('改过了')
 
     const before = (await store().list('d')).length
-    await expect(joinFolder(store(), '春眠不觉晓 处处闻啼鸡', 'dev-d', KDF)).rejects.toBeInstanceOf(WrongPassphraseError)
+    await expect(joinFolder(store(), '春眠不觉晓 处处闻啼鸡', 'dev-d', { kdf: KDF })).rejects.toBeInstanceOf(WrongPassphraseError)
     expect((await store().list('d')).length).toBe(before)
 
     // Keys of another folder do not open this one.
     const other = folderName
     folderName = `${other}-other`
-    const stranger = await joinFolder(store(), PASS, 'dev-a', KDF)
+    const stranger = await joinFolder(store(), PASS, 'dev-a', { kdf: KDF })
     folderName = other
     await expect(openFolder(store(), stranger.keys, 'dev-a')).rejects.toBeInstanceOf(WrongPassphraseError)
   })
@@ -115,7 +120,7 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
     const ports = platform()
     const app = await setupNodeApp({}, ports)
     try {
-      const joined = await joinFolder(store(), PASS, 'dev-a', KDF)
+      const joined = await joinFolder(store(), PASS, 'dev-a', { kdf: KDF })
       await joined.folder.appendBatch([record('e1', TEXTS[0])])
       expect(await keepSyncKeys(joined.master, joined.keys)).toBe(true)
       expect(joined.master.every((b) => b === 0)).toBe(true)
@@ -134,14 +139,14 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
   })
 
   it('two first devices starting at once end up on one key', async () => {
-    const [x, y] = await Promise.all([joinFolder(store(), PASS, 'dev-a', KDF), joinFolder(store(), PASS, 'dev-b', KDF)])
+    const [x, y] = await Promise.all([joinFolder(store(), PASS, 'dev-a', { kdf: KDF }), joinFolder(store(), PASS, 'dev-b', { kdf: KDF })])
     expect(x.keys.salt).toBe(y.keys.salt)
     expect([x.created, y.created].sort()).toEqual([false, true])
     await y.folder.appendBatch([record('e1', TEXTS[0])])
     expect((await x.folder.readBatch({ device: 'dev-b', seq: 1 })).records[0].data?.content).toBe(TEXTS[0])
     // With different passphrases one of them is refused.
     folderName += '-2'
-    const both = await Promise.allSettled([joinFolder(store(), PASS, 'dev-a', KDF), joinFolder(store(), `${PASS}!`, 'dev-b', KDF)])
+    const both = await Promise.allSettled([joinFolder(store(), PASS, 'dev-a', { kdf: KDF }), joinFolder(store(), `${PASS}!`, 'dev-b', { kdf: KDF })])
     expect(both.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason)).toEqual([expect.any(WrongPassphraseError)])
   })
 
@@ -209,8 +214,7 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
       const hash = await a.pictureHash(PICTURE)
       await a.putPicture(hash, PICTURE)
       await a.writeSnapshot({ covers: { 'dev-a': 1 }, records: [record('e1', TEXTS[0])] })
-      const batches = await store().list('d')
-      const tag = batches.find((e) => e.folder)!.name
+      const tag = await tagOf(keys, 'dev-a')
       const path = {
         batch: `d/${tag}/0000000001`,
         moved: `d/${tag}/0000000001`,
@@ -235,7 +239,7 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
       const header = JSON.parse(await (await fetch(rawUrl('header.json'), { headers: auth() })).text())
       header.kdf.iterations = 1
       await fetch(rawUrl('header.json'), { method: 'PUT', headers: auth(), body: JSON.stringify(header) })
-      await expect(joinFolder(store(), PASS, 'dev-b', KDF)).rejects.toBeInstanceOf(WrongPassphraseError)
+      await expect(joinFolder(store(), PASS, 'dev-b', { kdf: KDF })).rejects.toBeInstanceOf(WrongPassphraseError)
     })
   })
 
@@ -274,9 +278,9 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
     expect(await b.getPicture(hash)).toEqual(PICTURE)
 
     // No part file is left beside the batches, not even one of an app killed mid-upload.
-    const own = `d/${(await store().list('d'))[0].name}/`
+    const own = `d/${await tagOf(keys, 'dev-a')}/`
     await fetch(rawUrl(`${own}.part-0123456789abcdef`), { method: 'PUT', headers: auth(), body: 'half a batch' })
-    expect(await (await joinFolder(store(), PASS, 'dev-a', KDF)).folder.appendBatch([])).toBe(3)
+    expect(await (await joinFolder(store(), PASS, 'dev-a', { kdf: KDF })).folder.appendBatch([])).toBe(3)
     const raw = await fetch(rawUrl(own), { method: 'PROPFIND', headers: { ...auth(), depth: '1' } })
     expect(await raw.text()).not.toMatch(/\.part-/)
   })
@@ -344,7 +348,7 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
         }
         case 5:
           // The app is killed and started again: nothing of the folder's state is kept.
-          folders[i] = (await joinFolder(store(), PASS, names[i], KDF)).folder
+          folders[i] = (await joinFolder(store(), PASS, names[i], { kdf: KDF })).folder
           break
         case 6: {
           const refs = await folders[i].listBatches({})
@@ -380,7 +384,7 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
 
   it('a refused login is told apart from a network fault', async () => {
     await devices(1)
-    const error = await joinFolder(store('not-the-password'), PASS, 'dev-b', KDF).catch((e: unknown) => e)
+    const error = await joinFolder(store('not-the-password'), PASS, 'dev-b', { kdf: KDF }).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(SyncNetworkError)
     expect((error as SyncNetworkError).status).toBe(401)
   })

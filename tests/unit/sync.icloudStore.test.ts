@@ -5,7 +5,7 @@ import { dirname, join, relative } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createNodeFileSystem } from '@/platform/node/fs'
 import type { KdfParams } from '@/sync/crypto'
-import { joinFolder } from '@/sync/remoteFolder'
+import { joinFolder, openFolder } from '@/sync/remoteFolder'
 import { createCloudDocumentsStore } from '@/sync/stores'
 import { SyncAuthError, WrongPassphraseError } from '@/sync/types'
 
@@ -74,10 +74,10 @@ describe('the sync folder in the iCloud container', () => {
     mkdirSync(join(container.dir, 'auto_backup'))
     writeFileSync(join(container.dir, 'auto_backup', '1.backup'), 'x')
 
-    const a = await joinFolder(store(), PASS, 'dev-a', KDF)
-    const b = await joinFolder(store(), PASS, 'dev-b', KDF)
+    const a = await joinFolder(store(), PASS, 'dev-a', { kdf: KDF })
+    const b = await joinFolder(store(), PASS, 'dev-b', { kdf: KDF })
     expect([a.created, b.created]).toEqual([true, false])
-    await expect(joinFolder(store(), '花落知多少', 'dev-c', KDF)).rejects.toBeInstanceOf(WrongPassphraseError)
+    await expect(joinFolder(store(), '花落知多少', 'dev-c', { kdf: KDF })).rejects.toBeInstanceOf(WrongPassphraseError)
 
     const records = [{ kind: 'diary' as const, id: 'e1', hlc: 'h1', device: 'dev-a', deleted: false, data: { content: '知多少' } }]
     expect(await a.folder.appendBatch(records)).toBe(1)
@@ -108,5 +108,35 @@ describe('the sync folder in the iCloud container', () => {
     bytes[bytes.length - 3] ^= 1
     writeFileSync(path, bytes)
     await expect(b.folder.readBatch({ device: 'dev-a', seq: 1 })).rejects.toBeInstanceOf(SyncAuthError)
+  })
+
+  it('when iCloud settles on the other first device\'s header, the losing device asks again and sends its records anew', async () => {
+    const { createICloud } = await import('@/platform/cloud/icloud')
+    const fs = createNodeFileSystem(join(root, 'device'))
+    const store = () => createCloudDocumentsStore(createICloud(), fs, join(root, 'device', 'tmp'))
+    const records = [{ kind: 'diary' as const, id: 'e1', hlc: 'h1', device: 'dev-a', deleted: false, data: { content: '知多少' } }]
+    const a = await joinFolder(store(), PASS, 'dev-a', { kdf: KDF })
+    await a.folder.appendBatch(records)
+    await a.folder.writeSnapshot({ covers: { 'dev-a': 1 }, records })
+    // Device B set the folder up at the same moment on its own; iCloud keeps B's header.
+    const mine = container.dir
+    container.dir = join(root, 'other')
+    mkdirSync(container.dir)
+    const b = await joinFolder(store(), PASS, 'dev-b', { kdf: KDF })
+    await b.folder.appendBatch([])
+    container.dir = mine
+    copyFileSync(join(root, 'other', 'sync', 'header.json'), join(mine, 'sync', 'header.json'))
+    for (const d of readdirSync(join(root, 'other', 'sync', 'd'))) renameSync(join(root, 'other', 'sync', 'd', d), join(mine, 'sync', 'd', d))
+
+    await expect(openFolder(store(), a.keys, 'dev-a')).rejects.toBeInstanceOf(WrongPassphraseError)
+    // Before it joins again, B's sync skips what A's former key sealed rather than stop.
+    expect(await b.folder.listBatches({})).toEqual([{ device: 'dev-b', seq: 1 }])
+    const again = await joinFolder(store(), PASS, 'dev-a', { kdf: KDF, formerKeys: a.keys })
+    expect(again.ownFilesReset).toBe(true)
+    expect(await b.folder.listBatches({})).toEqual([{ device: 'dev-b', seq: 1 }])
+    expect(await again.folder.appendBatch(records)).toBe(1)
+    expect((await b.folder.readBatch({ device: 'dev-a', seq: 1 })).records).toEqual(records)
+    expect(readdirSync(join(mine, 'sync', 's'))).toEqual([])
+    expect((await joinFolder(store(), PASS, 'dev-a', { kdf: KDF, formerKeys: again.keys })).ownFilesReset).toBe(false)
   })
 })
