@@ -1,5 +1,5 @@
 import { lastSegment, parseMultistatus } from '@/lib/multistatus'
-import type { CloudDocumentsPort, FileSystemPort, WebDavSettings } from '@/platform/ports'
+import type { CloudDocumentsPort, FileSystemPort, HttpFetch, WebDavSettings } from '@/platform/ports'
 import { CloudError } from '@/platform/ports'
 import { bytesOf, randomBytes, toBase64, toHex } from './crypto'
 import { SyncNetworkError } from './types'
@@ -34,14 +34,12 @@ export const PART_PREFIX = '.part-'
 const parentOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '')
 const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1)
 
-type Fetch = (input: string, init: RequestInit) => Promise<Response>
-
 /**
  * The folder `sync` inside the user's WebDAV folder, over a fetch-like transport
- * (the browser's fetch, or the phone's native HTTP so that servers without CORS
- * headers work).
+ * (`platform().cloud.fetch`: the browser's fetch, or the phones' native HTTP so that
+ * servers without CORS headers work).
  */
-export function createWebDavStore(settings: WebDavSettings, fetchImpl: Fetch, folder = 'sync'): SyncStore {
+export function createWebDavStore(settings: WebDavSettings, fetchImpl: HttpFetch, folder = 'sync'): SyncStore {
   const root = `${new URL(settings.url).href.replace(/\/+$/, '')}/${encodeURIComponent(folder)}`
   const auth = `Basic ${toBase64(bytesOf(`${settings.user}:${settings.password}`))}`
   const urlOf = (path: string) => (path ? `${root}/${path.split('/').map(encodeURIComponent).join('/')}` : root)

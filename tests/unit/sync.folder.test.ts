@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryCryptoKeys, MemorySecrets } from '@/platform/fake'
+import { createNativeFetch } from '@/platform/native/http'
+import type { HttpFetch } from '@/platform/ports'
 import { forgetSyncKeys, keepSyncKeys, keptSyncKeys } from '@/sync/keyStore'
 import { joinFolder, openFolder, tagOf, type RemoteSyncFolder } from '@/sync/remoteFolder'
 import { createWebDavStore, type SyncStore } from '@/sync/stores'
@@ -10,10 +12,25 @@ import type { KdfParams, SyncKeys } from '@/sync/crypto'
 import { SyncAuthError, SyncNetworkError, WrongPassphraseError, type SyncRecord } from '@/sync/types'
 import { setupNodeApp } from '../support/nodeApp'
 import { WEBDAV_SERVERS, type TestWebDav } from '../support/webdav'
+import type { NativeHttpCall } from '../support/nativeHttp'
 
 // The sync folder against two independent WebDAV servers, each behind a proxy
 // that can cut a connection half-way: three devices on one folder, what the
 // server can see, tampered files, cut uploads and downloads.
+
+// Both transports: the page's fetch (browsers), and the phones' native HTTP layer through
+// its plugin's interface, played by a stand-in that makes the requests as the plugin does.
+const bridge = vi.hoisted(() => ({ calls: [] as NativeHttpCall[] }))
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@capacitor/core')>()
+  const { nativeHttpStandIn } = await import('../support/nativeHttp')
+  return { ...real, registerPlugin: (name: string) => (name === 'NativeHttp' ? nativeHttpStandIn(bridge.calls) : real.registerPlugin(name)) }
+})
+const TRANSPORTS: { transport: string; fetch: () => HttpFetch }[] = [
+  { transport: 'fetch', fetch: () => (url, init) => fetch(url, init) },
+  { transport: 'native HTTP', fetch: createNativeFetch },
+]
+const CASES = WEBDAV_SERVERS.flatMap((server) => TRANSPORTS.map((t) => ({ ...server, ...t })))
 
 // The folder's work factor is its own parameter; the tests keep it small so three devices join quickly.
 const KDF: KdfParams = { name: 'argon2id', memoryKiB: 8192, iterations: 2, parallelism: 1 }
@@ -46,7 +63,7 @@ function serverFiles(dir: string): { path: string; bytes: Buffer }[] {
   return out
 }
 
-describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
+describe.each(CASES)('the sync folder on $name over $transport', ({ start, fetch: transport, transport: through }) => {
   let dav: TestWebDav
   beforeAll(async () => {
     dav = await start()
@@ -59,7 +76,7 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
   const auth = () => ({ authorization: `Basic ${Buffer.from(`${dav.user}:${dav.password}`).toString('base64')}` })
   beforeEach(() => {
     folderName = `sync-${Math.random().toString(16).slice(2, 10)}`
-    store = (password = dav.password) => createWebDavStore({ url: dav.url, user: dav.user, password }, (url, init) => fetch(url, init), folderName)
+    store = (password = dav.password) => createWebDavStore({ url: dav.url, user: dav.user, password }, transport(), folderName)
   })
 
   let keys: SyncKeys
@@ -111,6 +128,8 @@ describe.each(WEBDAV_SERVERS)('the sync folder on $name', ({ start }) => {
     const stranger = await joinFolder(store(), PASS, 'dev-a', { kdf: KDF })
     folderName = other
     await expect(openFolder(store(), stranger.keys, 'dev-a')).rejects.toBeInstanceOf(WrongPassphraseError)
+    // The requests went the way the transport says.
+    expect(bridge.calls.some((c) => c.url.includes(folderName))).toBe(through === 'native HTTP')
   })
 
   it.each([
