@@ -24,7 +24,8 @@ export function webDavAccount(): WebDavAccount | null {
   return { url, user }
 }
 
-async function webDavPassword(): Promise<string> {
+/** The WebDAV app password, from protected storage where the platform has it. */
+export async function webDavPassword(): Promise<string> {
   const secrets = platform().secrets
   if (secrets) return (await secrets.get(PASSWORD_KEY)) ?? ''
   const v = storage.read<unknown>(PASSWORD_KEY)

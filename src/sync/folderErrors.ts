@@ -13,6 +13,8 @@ export function folderErrorText(e: unknown, service: 'WebDAV' | 'iCloud'): strin
         ? '无法访问 iCloud。请在系统设置中登录 iCloud，并为青禾手札打开 iCloud 云盘。'
         : 'WebDAV 服务器拒绝了登录。请在 WebDAV 设置中检查账号和应用密码。'
     }
+    // The folder the address names is not there.
+    if (e.status === 409) return '云端找不到这个文件夹。请在 WebDAV 设置中检查文件夹地址。'
     if (e.status === 507) return '云端空间不足。请清理云端空间后再同步。'
     return '无法连接云端，同步没有完成，已完成的部分不会丢失。请检查网络后点“立即同步”重试。'
   }

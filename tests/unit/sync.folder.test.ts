@@ -5,6 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { MemoryCryptoKeys, MemorySecrets } from '@/platform/fake'
 import { createNativeFetch } from '@/platform/native/http'
 import type { HttpFetch } from '@/platform/ports'
+import { saveWebDavAccount } from '@/backup/cloudFolder'
+import { syncStore } from '@/sync/folderStore'
 import { forgetSyncKeys, keepSyncKeys, keptSyncKeys } from '@/sync/keyStore'
 import { joinFolder, openFolder, tagOf, type RemoteSyncFolder } from '@/sync/remoteFolder'
 import { createWebDavStore, type SyncStore } from '@/sync/stores'
@@ -139,7 +141,12 @@ describe.each(CASES)('the sync folder on $name over $transport', ({ start, fetch
     const ports = platform()
     const app = await setupNodeApp({}, ports)
     try {
-      const joined = await joinFolder(store(), PASS, 'dev-a', { kdf: KDF })
+      // The folder the backups use.
+      expect(await syncStore()).toBeNull()
+      await fetch(`${new URL(dav.url).href}/${folderName}/`, { method: 'MKCOL', headers: auth() })
+      await saveWebDavAccount({ url: `${dav.url}/${folderName}`, user: dav.user }, dav.password)
+      const store = async () => (await syncStore())!
+      const joined = await joinFolder(await store(), PASS, 'dev-a', { kdf: KDF })
       await joined.folder.appendBatch([record('e1', TEXTS[0])])
       expect(await keepSyncKeys(joined.master, joined.keys)).toBe(true)
       expect(joined.master.every((b) => b === 0)).toBe(true)
@@ -148,7 +155,7 @@ describe.each(CASES)('the sync folder on $name over $transport', ({ start, fetch
       const keys = await keptSyncKeys()
       expect(keys?.files.extractable).toBe(false)
       expect(keys?.names.extractable).toBe(false)
-      const again = await openFolder(store(), keys!, 'dev-a')
+      const again = await openFolder(await store(), keys!, 'dev-a')
       expect((await again.readBatch({ device: 'dev-a', seq: 1 })).records[0].data?.content).toBe(TEXTS[0])
       await forgetSyncKeys()
       expect(await keptSyncKeys()).toBeNull()
