@@ -73,8 +73,18 @@ async function readHeader(store: SyncStore): Promise<FolderHeader | null> {
   }
   if (h.format !== FORMAT) throw new SyncAuthError(HEADER)
   if (h.version !== FORMAT_VERSION) throw new SyncFormatError(h.version)
-  if (!validKdf(h.kdf) || typeof h.salt !== 'string' || typeof h.check !== 'string') throw new SyncAuthError(HEADER)
+  if (!validKdf(h.kdf) || !isBase64(h.salt, 16, 64) || !isBase64(h.check, 32, 256)) throw new SyncAuthError(HEADER)
   return h as FolderHeader
+}
+
+function isBase64(v: unknown, min: number, max: number): v is string {
+  if (typeof v !== 'string') return false
+  try {
+    const n = fromBase64(v).length
+    return n >= min && n <= max
+  } catch {
+    return false
+  }
 }
 
 async function checkKeys(header: FolderHeader, keys: SyncKeys): Promise<void> {
@@ -269,6 +279,7 @@ export class RemoteSyncFolder implements SyncFolder {
 
   async listBatches(after: SyncCursor): Promise<BatchRef[]> {
     this.buckets.clear()
+    this.store.refresh?.()
     const refs: BatchRef[] = []
     for (const entry of await this.store.list('d')) {
       if (!entry.folder || !/^[0-9a-f]{32}$/.test(entry.name)) continue
@@ -338,6 +349,8 @@ export class RemoteSyncFolder implements SyncFolder {
   }
 
   async latestSnapshot(): Promise<Snapshot | null> {
+    // Like `listBatches`, the start of reading what others wrote.
+    this.store.refresh?.()
     let best: { name: string; total: number } | null = null
     for (const e of await this.store.list('s')) {
       const m = SNAPSHOT_RE.exec(e.name)

@@ -26,6 +26,8 @@ export interface SyncStore {
    */
   write(path: string, bytes: Uint8Array, exclusive?: boolean): Promise<boolean>
   remove(path: string): Promise<void>
+  /** Where listings are cached: what others wrote since is listed from now on (a sync starts). */
+  refresh?(): void
 }
 
 /** The start of a part file's name: hidden from listings. */
@@ -173,18 +175,29 @@ export function createCloudDocumentsStore(cloud: CloudDocumentsPort, fs: FileSys
       throw e
     }
   }
+  // The container is listed as a whole, so one listing serves every folder of a sync;
+  // this store's own writes and removals are kept in it as they are made.
+  let listing: Promise<Map<string, number>> | null = null
+  const all = (): Promise<Map<string, number>> => {
+    listing ??= cloud.list().then((files) => new Map(files.map((f) => [f.relativePath, f.sizeInBytes])))
+    listing.catch(() => (listing = null))
+    return listing
+  }
   const store: SyncStore = {
+    refresh() {
+      listing = null
+    },
     list: (path) =>
       wrap(async () => {
         const prefix = `${remote(path)}/`
         const out = new Map<string, StoreEntry>()
-        for (const f of await cloud.list()) {
-          if (!f.relativePath.startsWith(prefix)) continue
-          const rest = f.relativePath.slice(prefix.length)
+        for (const [relativePath, size] of await all()) {
+          if (!relativePath.startsWith(prefix)) continue
+          const rest = relativePath.slice(prefix.length)
           const name = rest.split('/')[0]
           if (!name || name.startsWith('.')) continue
           const isFolder = rest.includes('/')
-          if (!out.has(name)) out.set(name, { name, size: isFolder ? 0 : f.sizeInBytes, folder: isFolder })
+          if (!out.has(name)) out.set(name, { name, size: isFolder ? 0 : size, folder: isFolder })
         }
         return [...out.values()]
       }),
@@ -213,6 +226,7 @@ export function createCloudDocumentsStore(cloud: CloudDocumentsPort, fs: FileSys
         } finally {
           await fs.deleteFile(local).catch(() => undefined)
         }
+        if (listing) (await all()).set(remote(path), bytes.length)
         return true
       }),
     remove: (path) =>
@@ -222,6 +236,7 @@ export function createCloudDocumentsStore(cloud: CloudDocumentsPort, fs: FileSys
         } catch (e) {
           if (!(e instanceof CloudError && e.kind === 'FileNotFound')) throw e
         }
+        if (listing) (await all()).delete(remote(path))
       }),
   }
   return store

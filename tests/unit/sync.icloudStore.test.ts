@@ -13,7 +13,7 @@ import { SyncAuthError, WrongPassphraseError } from '@/sync/types'
 // "ICloudDocuments" plugin is replaced by a stand-in with its interface working on
 // a real folder the way the Swift plugin does (a private copy moved in whole;
 // "E_FNF" for a missing file), so what runs is the store's mapping onto the port.
-const container = vi.hoisted(() => ({ dir: '' }))
+const container = vi.hoisted(() => ({ dir: '', lists: 0 }))
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const real = await importOriginal<typeof import('@capacitor/core')>()
@@ -26,7 +26,10 @@ vi.mock('@capacitor/core', async (importOriginal) => {
     readdirSync(d).flatMap((n) => (statSync(join(d, n)).isDirectory() ? walk(join(d, n)) : [join(d, n)]))
   const plugin = {
     isAvailable: async () => ({ available: true }),
-    list: async () => ({ files: walk(container.dir).map((f) => ({ relativePath: relative(container.dir, f), sizeInBytes: statSync(f).size })) }),
+    list: async () => {
+      container.lists++
+      return { files: walk(container.dir).map((f) => ({ relativePath: relative(container.dir, f), sizeInBytes: statSync(f).size })) }
+    },
     upload: async ({ localPath, relativePath }: { localPath: string; relativePath: string }) => {
       const target = inside(relativePath)
       mkdirSync(dirname(target), { recursive: true })
@@ -88,8 +91,12 @@ describe('the sync folder in the iCloud container', () => {
     const picture = new Uint8Array(3000).map((_, i) => i % 251)
     const hash = await a.folder.pictureHash(picture)
     await a.folder.putPicture(hash, picture)
+    // One listing of the container serves a whole sync.
+    container.lists = 0
     await b.folder.listBatches({})
     expect(await b.folder.hasPicture(hash)).toBe(true)
+    expect(await b.folder.hasPicture('0'.repeat(64))).toBe(false)
+    expect(container.lists).toBe(1)
     expect(await b.folder.getPicture(hash)).toEqual(picture)
 
     await b.folder.writeSnapshot({ covers: { 'dev-a': 2 }, records })
