@@ -311,11 +311,11 @@ export class RemoteSyncFolder implements SyncFolder {
 
   private picturePath(hash: string): string {
     if (!HASH_RE.test(hash)) throw new SyncAuthError(`picture ${hash.slice(0, 80)}`)
-    return `p/${hash.slice(0, 2)}/${hash}`
+    return `p/${hash[0]}/${hash}`
   }
 
   private bucket(hash: string): Promise<Set<string>> {
-    const key = hash.slice(0, 2)
+    const key = hash[0]
     let names = this.buckets.get(key)
     if (!names) {
       names = this.store.list(`p/${key}`).then((list) => new Set(list.filter((e) => !e.folder).map((e) => e.name)))
@@ -336,7 +336,9 @@ export class RemoteSyncFolder implements SyncFolder {
     if ((await this.pictureHash(bytes)) !== hash) throw new Error('picture bytes do not match their hash')
     // Another device may have put it there first: the same picture under the same name.
     await this.store.write(path, await seal(this.keys, path, bytes), true)
-    ;(await this.bucket(hash)).add(hash)
+    // Noted where its folder was listed already; listing it only for this would cost a request.
+    const listed = this.buckets.get(hash[0])
+    if (listed) (await listed).add(hash)
   }
 
   async getPicture(hash: string): Promise<Uint8Array> {

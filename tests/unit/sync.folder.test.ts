@@ -244,7 +244,7 @@ describe.each(CASES)('the sync folder on $name over $transport', ({ start, fetch
       const path = {
         batch: `d/${tag}/0000000001`,
         moved: `d/${tag}/0000000001`,
-        picture: `p/${hash.slice(0, 2)}/${hash}`,
+        picture: `p/${hash[0]}/${hash}`,
         snapshot: `s/${(await store().list('s'))[0].name}`,
       }[change]!
       const bytes = new Uint8Array(await (await fetch(rawUrl(path), { headers: auth() })).arrayBuffer())
