@@ -1,4 +1,6 @@
-import { createHash } from 'node:crypto'
+import { createDecipheriv, createHash, createHmac, hkdfSync } from 'node:crypto'
+import { inflateRawSync } from 'node:zlib'
+import { argon2id } from 'hash-wasm'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -406,6 +408,50 @@ describe.each(CASES)('the sync folder on $name over $transport', ({ start, fetch
     for (const f of serverFiles(dav.dir!).filter((f) => f.path.includes(folderName))) {
       for (const needle of needles) expect(f.bytes.includes(needle), f.path).toBe(false)
     }
+  })
+
+  it('is read from the server\'s files by a reader written from the format document alone (node:crypto, node:zlib)', async () => {
+    const [a] = await devices(1)
+    await a.appendBatch([record('e1', TEXTS[0])])
+    const hash = await a.pictureHash(PICTURE)
+    await a.putPicture(hash, PICTURE)
+    await a.writeSnapshot({ covers: { 'dev-a': 1 }, records: [record('e1', TEXTS[1])] })
+
+    const root = join(dav.dir!, '青禾手札', folderName)
+    const header = JSON.parse(readFileSync(join(root, 'header.json'), 'utf8'))
+    const salt = Buffer.from(header.salt, 'base64')
+    const master = await argon2id({
+      password: PASS.normalize('NFC'),
+      salt,
+      memorySize: header.kdf.memoryKiB,
+      iterations: header.kdf.iterations,
+      parallelism: header.kdf.parallelism,
+      hashLength: 32,
+      outputType: 'binary',
+    })
+    const filesKey = Buffer.from(hkdfSync('sha256', master, salt, 'qinghe-sync v1 files', 32))
+    const namesKey = Buffer.from(hkdfSync('sha256', master, salt, 'qinghe-sync v1 names', 32))
+    const mac = (data: string | Uint8Array) => createHmac('sha256', namesKey).update(data).digest()
+    const unseal = (file: Buffer, aad: string) => {
+      expect(file.subarray(0, 4)).toEqual(Buffer.from([0x51, 0x48, 0x53, 0x01]))
+      expect(file.subarray(4, 12)).toEqual(mac('key id').subarray(0, 8))
+      const decipher = createDecipheriv('aes-256-gcm', filesKey, file.subarray(12, 24))
+      decipher.setAAD(Buffer.from(aad))
+      decipher.setAuthTag(file.subarray(file.length - 16))
+      return Buffer.concat([decipher.update(file.subarray(24, file.length - 16)), decipher.final()])
+    }
+    const k = header.kdf
+    const label = `header.json ${header.version} ${k.name} ${k.memoryKiB} ${k.iterations} ${k.parallelism} ${header.salt}`
+    expect(unseal(Buffer.from(header.check, 'base64'), label).toString()).toBe('qinghe-sync key check')
+
+    const tag = mac('device dev-a').toString('hex').slice(0, 32)
+    const json = (path: string) => JSON.parse(inflateRawSync(unseal(readFileSync(join(root, path)), path)).toString())
+    expect(json(`d/${tag}/id`)).toEqual({ device: 'dev-a' })
+    expect(json(`d/${tag}/0000000001`)).toEqual({ device: 'dev-a', seq: 1, records: [record('e1', TEXTS[0])] })
+    expect(json(`s/${tag}.1`).records[0].data.content).toBe(TEXTS[1])
+    const pictureHash = mac(PICTURE).toString('hex')
+    expect(pictureHash).toBe(hash)
+    expect(new Uint8Array(unseal(readFileSync(join(root, `p/${pictureHash[0]}/${pictureHash}`)), `p/${pictureHash[0]}/${pictureHash}`))).toEqual(PICTURE)
   })
 
   it('a refused login is told apart from a network fault', async () => {
