@@ -1,0 +1,99 @@
+// A sync folder held in memory, shared by the test devices: every batch,
+// picture and snapshot goes in and out as a copy (as through a server), and
+// any call can be told to fail like a cut connection.
+import { createHmac } from 'node:crypto'
+import { SyncNetworkError, type BatchRef, type ChangeBatch, type Snapshot, type SyncCursor, type SyncFolder, type SyncRecord } from '@/sync/types'
+
+type Op = 'appendBatch' | 'listBatches' | 'readBatch' | 'pictureHash' | 'hasPicture' | 'putPicture' | 'getPicture' | 'latestSnapshot' | 'writeSnapshot'
+
+const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+
+export class MemoryFolderStore {
+  readonly batches = new Map<string, ChangeBatch[]>()
+  readonly pictures = new Map<string, Uint8Array>()
+  snapshots: Snapshot[] = []
+  /** Calls left before the next cut, per operation. */
+  private cuts: { op: Op; after: number }[] = []
+  readonly calls: string[] = []
+
+  /** The (after + 1)-th call of `op` from now fails as a cut connection; for an upload, after half of it arrived nowhere. */
+  cut(op: Op, after = 0): void {
+    this.cuts.push({ op, after })
+  }
+
+  clearCuts(): void {
+    this.cuts = []
+  }
+
+  check(op: Op): void {
+    this.calls.push(op)
+    const i = this.cuts.findIndex((c) => c.op === op)
+    if (i < 0) return
+    if (this.cuts[i].after > 0) {
+      this.cuts[i].after--
+      return
+    }
+    this.cuts.splice(i, 1)
+    throw new SyncNetworkError(`connection cut during ${op}`)
+  }
+
+  /** Removes every batch the latest snapshot holds, as a folder's clean-up would. */
+  prune(): void {
+    const latest = this.snapshots.at(-1)
+    if (!latest) return
+    for (const [device, list] of this.batches) this.batches.set(device, list.filter((b) => b.seq > (latest.covers[device] ?? 0)))
+  }
+
+  open(deviceId: string): SyncFolder {
+    const store = this
+    return {
+      deviceId,
+      async appendBatch(records: SyncRecord[]) {
+        store.check('appendBatch')
+        const list = store.batches.get(deviceId) ?? []
+        const seq = Math.max(0, ...list.map((b) => b.seq), ...store.snapshots.map((s) => s.covers[deviceId] ?? 0)) + 1
+        list.push({ device: deviceId, seq, records: copy(records) })
+        store.batches.set(deviceId, list)
+        return seq
+      },
+      async listBatches(after: SyncCursor): Promise<BatchRef[]> {
+        store.check('listBatches')
+        const refs: BatchRef[] = []
+        for (const [device, list] of store.batches) for (const b of list) if (b.seq > (after[device] ?? 0)) refs.push({ device, seq: b.seq })
+        return refs.sort((a, b) => (a.device === b.device ? a.seq - b.seq : a.device < b.device ? -1 : 1))
+      },
+      async readBatch(ref: BatchRef) {
+        store.check('readBatch')
+        const batch = store.batches.get(ref.device)?.find((b) => b.seq === ref.seq)
+        if (!batch) throw new SyncNetworkError(`no batch ${ref.device}/${ref.seq}`, 404)
+        return copy(batch)
+      },
+      async pictureHash(bytes: Uint8Array) {
+        return createHmac('sha256', 'test folder key').update(bytes).digest('hex')
+      },
+      async hasPicture(hash: string) {
+        store.check('hasPicture')
+        return store.pictures.has(hash)
+      },
+      async putPicture(hash: string, bytes: Uint8Array) {
+        store.check('putPicture')
+        store.pictures.set(hash, new Uint8Array(bytes))
+      },
+      async getPicture(hash: string) {
+        store.check('getPicture')
+        const bytes = store.pictures.get(hash)
+        if (!bytes) throw new SyncNetworkError(`no picture ${hash}`, 404)
+        return new Uint8Array(bytes)
+      },
+      async latestSnapshot() {
+        store.check('latestSnapshot')
+        const latest = store.snapshots.at(-1)
+        return latest ? copy(latest) : null
+      },
+      async writeSnapshot(snapshot: Snapshot) {
+        store.check('writeSnapshot')
+        store.snapshots.push(copy(snapshot))
+      },
+    }
+  }
+}
