@@ -348,24 +348,12 @@ async function commit(db: SqlDriver, p: Plan, records: readonly SyncRecord[], so
           marks.push({ kind: 'diary', id: String(copy.id) })
         }
       }
-      // An entry whose book is gone here (deleted on another device) goes to the first book, as the bin puts one back.
+      // An entry whose book was deleted (on another device) goes to the first book, as the bin puts one back. A
+      // book not heard of yet is left alone: its batch, from another device, may simply come later in this sync.
       const entryIds = [...p.entryWrites.map((w) => w.id), ...p.copies.map((c) => String(c.id))]
-      const orphans: string[] = []
-      for (let i = 0; i < entryIds.length; i += 500) {
-        const part = entryIds.slice(i, i + 500)
-        const rows = await s.query(`SELECT id FROM diary WHERE id IN (${part.map(() => '?').join(', ')}) AND book_id NOT IN (SELECT id FROM book)`, part)
-        orphans.push(...rows.map((row) => String(row.id)))
-      }
+      const orphans = await homeless(s, entryIds, true)
       for (const bookId of deletedBooks) orphans.push(...(await s.query('SELECT id FROM diary WHERE book_id = ?', [bookId])).map((row) => String(row.id)))
-      if (orphans.length > 0) {
-        const first = (await s.query('SELECT id FROM book ORDER BY sort ASC, id ASC LIMIT 1'))[0]?.id
-        if (first !== undefined) {
-          for (const id of new Set(orphans)) {
-            await s.run('UPDATE diary SET book_id = ? WHERE id = ?', [first, id])
-            marks.push({ kind: 'diary', id })
-          }
-        }
-      }
+      marks.push(...(await rehome(s, orphans)))
       for (const state of p.states) await run(rowStateStep(state))
       // The rows written here are no change of this device, except what it decided itself.
       await s.run('DELETE FROM sync_change WHERE seq > ?', [before])
@@ -379,6 +367,46 @@ async function commit(db: SqlDriver, p: Plan, records: readonly SyncRecord[], so
       await run(stateStep('clock', clock.latest))
       await s.exec('COMMIT')
       return true
+    } catch (e) {
+      await s.exec('ROLLBACK').catch(() => undefined)
+      throw e
+    }
+  })
+}
+
+/** Those of the entries whose book is not here; with `deleted`, only those whose book is known to be deleted. */
+async function homeless(s: SqlSession, ids: readonly string[], deleted: boolean): Promise<string[]> {
+  const found: string[] = []
+  const known = deleted ? " AND book_id IN (SELECT id FROM sync_row WHERE kind = 'book' AND deleted = 1)" : ''
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500)
+    const rows = await s.query(`SELECT id FROM diary WHERE id IN (${part.map(() => '?').join(', ')}) AND book_id NOT IN (SELECT id FROM book)${known}`, part)
+    found.push(...rows.map((row) => String(row.id)))
+  }
+  return found
+}
+
+/** Moves the entries into the first book; answers the changes this device then has to tell. */
+async function rehome(s: SqlSession, ids: readonly string[]): Promise<{ kind: RecordKind; id: string }[]> {
+  if (ids.length === 0) return []
+  const first = (await s.query('SELECT id FROM book ORDER BY sort ASC, id ASC LIMIT 1'))[0]?.id
+  if (first === undefined) return []
+  const unique = [...new Set(ids)]
+  for (const id of unique) await s.run('UPDATE diary SET book_id = ? WHERE id = ?', [first, id])
+  return unique.map((id) => ({ kind: 'diary' as const, id }))
+}
+
+/**
+ * After a sync has read every batch: the entries it wrote whose book never
+ * came go to the first book too, as changes of this device.
+ */
+export async function settleHomeless(db: SqlDriver, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return
+  await db.exclusive(async (s) => {
+    await s.exec('BEGIN IMMEDIATE')
+    try {
+      await rehome(s, await homeless(s, ids, false))
+      await s.exec('COMMIT')
     } catch (e) {
       await s.exec('ROLLBACK').catch(() => undefined)
       throw e
@@ -407,9 +435,9 @@ async function removeOldPictures(db: SqlDriver, writes: readonly EntryWrite[]): 
 }
 
 /**
- * Applies one batch (or a snapshot) of records. Answers false when local
- * changes kept coming in while it was planned: the caller captures them and
- * tries again; nothing was applied.
+ * Applies one batch (or a snapshot) of records and answers the entries it
+ * wrote. Answers null when local changes came in on its rows while it was
+ * planned: the caller captures them and tries again; nothing was applied.
  */
 export async function applyRecords(
   db: SqlDriver,
@@ -417,9 +445,9 @@ export async function applyRecords(
   records: readonly SyncRecord[],
   source: RecordSource,
   vanished: readonly Vanished[] = [],
-): Promise<boolean> {
+): Promise<string[] | null> {
   const p = await plan(db, folder, records, source, vanished)
-  if (!(await commit(db, p, records, source))) return false
+  if (!(await commit(db, p, records, source))) return null
   await removeOldPictures(db, p.entryWrites)
-  return true
+  return [...p.entryWrites.map((w) => w.id), ...p.copies.map((c) => String(c.id))]
 }

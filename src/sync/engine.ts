@@ -4,7 +4,7 @@
 // snapshot so a new or long-away device need not read every batch. Every step
 // is committed as it ends, so a sync cut anywhere is carried on by the next.
 import type { SqlDriver, SqlRow, SqlValue } from '@/platform/ports'
-import { applyRecords, type RecordSource, type Vanished } from './apply'
+import { applyRecords, settleHomeless, type RecordSource, type Vanished } from './apply'
 import { parseHlc } from './hlc'
 import {
   captureLocalChanges,
@@ -147,9 +147,20 @@ function gapIn(refs: readonly BatchRef[], cursor: SyncCursor, self: string): str
 }
 
 /** Applies records, capturing local changes that came in meanwhile and trying again. */
-async function applyWithRetry(db: SqlDriver, folder: SyncFolder, records: readonly SyncRecord[], source: RecordSource, vanished?: () => Promise<Vanished[]>): Promise<void> {
+async function applyWithRetry(
+  db: SqlDriver,
+  folder: SyncFolder,
+  records: readonly SyncRecord[],
+  source: RecordSource,
+  written: string[],
+  vanished?: () => Promise<Vanished[]>,
+): Promise<void> {
   for (let attempt = 0; attempt < RETRIES; attempt++) {
-    if (await applyRecords(db, folder, records, source, vanished ? await vanished() : [])) return
+    const ids = await applyRecords(db, folder, records, source, vanished ? await vanished() : [])
+    if (ids !== null) {
+      written.push(...ids)
+      return
+    }
     await captureLocalChanges(db, folder)
   }
   throw new SyncBusyError()
@@ -182,11 +193,12 @@ async function pull(db: SqlDriver, folder: SyncFolder, options: SyncOptions, sum
   const last = Number((await readState(db, 'lastSync')) ?? 0)
   const away = pulled && now - last > TOMBSTONE_MS
   const gap = gapIn(refs, cursor, self)
+  const written: string[] = []
   if (!pulled || away || gap !== null) {
     const snapshot = await folder.latestSnapshot()
     if (snapshot) {
       summary.fullComparison = pulled
-      await applyWithRetry(db, folder, snapshot.records, { covers: snapshot.covers }, pulled ? () => vanishedRows(db, snapshot, self) : undefined)
+      await applyWithRetry(db, folder, snapshot.records, { covers: snapshot.covers }, written, pulled ? () => vanishedRows(db, snapshot, self) : undefined)
       summary.applied += snapshot.records.length
       cursor = await readCursor(db)
       refs = await folder.listBatches(cursor)
@@ -206,10 +218,11 @@ async function pull(db: SqlDriver, folder: SyncFolder, options: SyncOptions, sum
       continue
     }
     const batch = await folder.readBatch(ref)
-    await applyWithRetry(db, folder, batch.records, { device: ref.device, seq: ref.seq })
+    await applyWithRetry(db, folder, batch.records, { device: ref.device, seq: ref.seq }, written)
     summary.applied += batch.records.length
   }
   options.onProgress?.({ phase: 'download', done, total: refs.length })
+  await settleHomeless(db, written)
   await db.transaction([stateStep('pulled', '1')])
   return refs.length
 }

@@ -1,4 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { SqlRow } from '@/platform/ports'
+import { CONFLICT_TAG } from '@/sync/apply'
+import { TOMBSTONE_MS } from '@/sync/engine'
+import { SyncNetworkError } from '@/sync/types'
+import { Faults } from '../support/faults'
 import { setUi, RecordingUi } from '@/ui/uiPort'
 import { resetRegistry } from '@/core/registry'
 import { MemoryFolderStore } from '../support/memorySyncFolder'
@@ -23,12 +28,12 @@ async function syncAll(list = devices): Promise<void> {
   for (let round = 0; round < 2; round++) for (const d of list) await d.sync()
 }
 
-async function addEntry(d: SyncDevice, content: string, pictures = 0): Promise<string> {
+async function addEntry(d: SyncDevice, content: string, pictures = 0, bookId?: string): Promise<string> {
   await d.use()
   const images = []
   for (let i = 0; i < pictures; i++) images.push((await d.picture()).pair)
   await d.use()
-  const book = String((await d.books())[0].id)
+  const book = bookId ?? String((await d.books())[0].id)
   const answer = await d.sql.addDiary({ content, book_id: book, diary_time: Date.now(), images })
   expect(answer.code).toBe(1)
   return answer.data as string
@@ -49,4 +54,199 @@ describe('sync between devices', () => {
     // Each device's two welcome books are all there.
     expect(await c.books()).toHaveLength(6)
   })
+
+  it('keeps the losing side of a concurrent text edit as a copy marked "冲突副本", in the same book, and nothing else', async () => {
+    const [a, b, c] = devices
+    const id = await addEntry(a, '原来的', 1)
+    await syncAll()
+    await editEntry(a, id, { content: 'A 改的' })
+    await editEntry(b, id, { content: 'B 改的', pictures: 1 })
+    await syncAll()
+    const view = await a.view()
+    expect(await b.view()).toEqual(view)
+    expect(await c.view()).toEqual(view)
+    const rows = await c.entries()
+    const texts = rows.map((r) => r.content)
+    // B changed last: its version is the entry, A's is the copy.
+    expect((await c.entry(id))?.content).toBe('B 改的')
+    expect(texts.filter((t) => t === 'A 改的')).toHaveLength(1)
+    const copy = rows.find((r) => r.content === 'A 改的') as SqlRow
+    expect(copy.id).not.toBe(id)
+    expect(copy.book_id).toBe((await c.entry(id))?.book_id)
+    const tag = (await c.tags()).find((t) => t.name === CONFLICT_TAG)
+    expect(String(copy.tags).split(',')).toContain(tag?.id)
+    expect(String(copy.images).split(',')).toHaveLength(1)
+    expect(await c.missingPictures()).toEqual([])
+
+    // Edits made one after the other, each on top of the last, make no copy.
+    await editEntry(a, id, { content: '之后 A 改' })
+    await syncAll()
+    await editEntry(c, id, { content: '之后 C 改' })
+    await syncAll()
+    expect((await b.entries()).filter((r) => String(r.content).startsWith('之后'))).toEqual([expect.objectContaining({ id, content: '之后 C 改' })])
+    // A change of mood only that loses against a text edit is no text to keep.
+    await editEntry(a, id, { content: '之后 C 改', mood: 3 })
+    await editEntry(b, id, { content: '最后 B 改' })
+    await syncAll()
+    expect((await c.entries()).filter((r) => r.content === '之后 C 改')).toEqual([])
+    expect((await c.entry(id))?.content).toBe('最后 B 改')
+  })
+
+  it('deletions reach every device (into its bin), and an edit that did not know of a deletion is kept', async () => {
+    const [a, b, c] = devices
+    const gone = await addEntry(a, '要删的')
+    const edited = await addEntry(a, '会被删也会被改')
+    await syncAll()
+    await a.use()
+    expect((await a.sql.deleteDiary(gone)).code).toBe(1)
+    expect((await a.sql.deleteDiary(edited)).code).toBe(1)
+    await editEntry(b, edited, { content: 'B 不知道删了，改了它' })
+    await syncAll()
+    for (const d of devices) {
+      expect(await d.entry(gone)).toBeUndefined()
+      expect((await d.db.query('SELECT id FROM diary_bin WHERE id = ?', [gone])).length).toBe(1)
+      expect((await d.entries()).map((r) => r.content)).toContain('B 不知道删了，改了它')
+    }
+    expect(await b.view()).toEqual(await a.view())
+    expect(await c.view()).toEqual(await a.view())
+  })
+
+  it('an entry added into a book deleted on another device survives in the first book', async () => {
+    const [a, b, c] = devices
+    await a.use()
+    const book = (await a.sql.addBook({ name: '旅行', color: '#336699' })).data as string
+    const old = await addEntry(a, '旅行里原有的', 0, book)
+    await syncAll()
+    await b.use()
+    expect((await b.sql.deleteBook(book)).code).toBe(1)
+    const added = await addEntry(a, '同时写进旅行的', 1, book)
+    await syncAll()
+    const view = await a.view()
+    expect(await b.view()).toEqual(view)
+    expect(await c.view()).toEqual(view)
+    for (const d of devices) {
+      const first = String((await d.db.query('SELECT id FROM book ORDER BY sort ASC, id ASC LIMIT 1'))[0].id)
+      expect((await d.books()).map((r) => r.id)).not.toContain(book)
+      expect((await d.entry(added))?.book_id).toBe(first)
+      // What the deleting device had seen went to the bin with the book.
+      expect(await d.entry(old)).toBeUndefined()
+      expect(await d.missingPictures()).toEqual([])
+    }
+  })
+
+  it('a device away longer than deletions are kept compares everything: nothing deleted comes back, nothing it changed is lost', async () => {
+    const [a, b, c] = devices
+    const gone = await addEntry(a, '很久以前删掉的')
+    const kept = await addEntry(a, 'C 离开时改的')
+    await syncAll()
+    await a.use()
+    await a.sql.deleteDiary(gone)
+    await editEntry(c, kept, { content: 'C 离开时改的，改好了' })
+    const later = Date.now() + TOMBSTONE_MS + 24 * 60 * 60 * 1000
+    await a.sync({ now: () => later })
+    await b.sync({ now: () => later, snapshotEvery: 1 })
+    expect(store.snapshots).toHaveLength(1)
+    // The snapshot has left the old deletion out, and the batches it holds are gone.
+    expect(store.snapshots[0].records.some((r) => r.id === gone)).toBe(false)
+    store.prune()
+    const summary = await c.sync({ now: () => later })
+    expect(summary.fullComparison).toBe(true)
+    expect(await c.entry(gone)).toBeUndefined()
+    for (const d of [a, b]) await d.sync({ now: () => later })
+    for (const d of devices) expect((await d.entry(kept))?.content).toBe('C 离开时改的，改好了')
+    expect(await c.view()).toEqual(await a.view())
+  })
+
+  it('a sync cut at any download or upload, or killed at any file change of applying, leaves a sound diary and the next one finishes', async () => {
+    const [a, b] = devices
+    const first = await addEntry(a, '第一篇', 1)
+    await syncAll([a, b])
+    await addEntry(a, '带两张图的', 2)
+    await editEntry(a, first, { content: '第一篇改了图', pictures: 2 })
+    await a.use()
+    await a.sync()
+
+    // Every file change a new device makes while applying it all, counted once without faults.
+    const probe = new Faults()
+    const [counted] = await createDevices(store, ['counted'])
+    devices.push(counted)
+    counted.faults = probe
+    await counted.sync()
+    const changes = [...probe.changes]
+    expect(changes.some((c) => c.startsWith('writeFile'))).toBe(true)
+    await expectHolds(counted, a)
+
+    for (let at = 0; at < changes.length; at++) {
+      for (const made of [false, true]) {
+        const [d] = await createDevices(store, [`k${at}${made ? 'x' : ''}`])
+        devices.push(d)
+        const faults = new Faults()
+        faults.stopAt = at
+        faults.stopAfter = made
+        d.faults = faults
+        const running = d.sync().catch(() => undefined)
+        await Promise.race([faults.stopped, running])
+        await d.restart()
+        const where = `killed ${made ? 'after' : 'before'} ${changes[at]}`
+        expect(await d.integrity(), where).toBe('ok')
+        expect(await d.missingPictures(), where).toEqual([])
+        await d.sync()
+        await expectHolds(d, a)
+      }
+    }
+    // An edit replacing pictures, applied on a device that had the old ones, killed at each file change.
+    for (let at = 0; ; at++) {
+      await editEntry(a, first, { content: `第一篇又改了图 ${at}`, pictures: 1 })
+      await a.sync()
+      const faults = new Faults()
+      faults.stopAt = at
+      b.faults = faults
+      const running = b.sync().then(() => 'finished', () => 'failed')
+      const end = await Promise.race([faults.stopped.then(() => 'stopped'), running])
+      await b.restart()
+      expect(await b.integrity()).toBe('ok')
+      expect(await b.missingPictures()).toEqual([])
+      await b.sync()
+      await expectHolds(b, a)
+      if (end !== 'stopped') break
+    }
+
+    // Cut connections, one call at a time.
+    for (const op of ['listBatches', 'readBatch', 'getPicture', 'hasPicture', 'putPicture', 'appendBatch'] as const) {
+      await addEntry(a, `断网前写的 ${op}`, 1)
+      store.cut(op)
+      await a.use()
+      await expect(a.sync().then(() => b.sync())).rejects.toBeInstanceOf(SyncNetworkError)
+      store.clearCuts()
+      expect(await b.integrity()).toBe('ok')
+      expect(await b.missingPictures()).toEqual([])
+      await syncAll([a, b])
+      expect(await b.view(), op).toEqual(await a.view())
+    }
+  })
 })
+
+/** Every entry of `source` is on `d` as it is there: text, book, tags, mood and picture bytes. */
+async function expectHolds(d: SyncDevice, source: SyncDevice): Promise<void> {
+  const want = (await source.view()) as { entries: { id: string }[] }
+  const have = (await d.view()) as { entries: { id: string }[] }
+  for (const e of want.entries) expect(have.entries.find((x) => x.id === e.id), `${d.name} lacks ${JSON.stringify(e)}`).toEqual(e)
+  expect(await d.missingPictures()).toEqual([])
+}
+
+async function editEntry(d: SyncDevice, id: string, change: { content: string; mood?: number; pictures?: number; book?: string }): Promise<void> {
+  await d.use()
+  const row = (await d.entry(id)) as SqlRow
+  const images = []
+  for (let i = 0; i < (change.pictures ?? 0); i++) images.push((await d.picture()).pair)
+  await d.use()
+  const answer = await d.sql.editDiary(id, {
+    content: change.content,
+    book_id: change.book ?? String(row.book_id),
+    diary_time: Number(row.diary_time),
+    mood: change.mood ?? Number(row.mood),
+    tags: String(row.tags ?? ''),
+    images,
+  })
+  expect(answer.code).toBe(1)
+}
