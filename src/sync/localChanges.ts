@@ -12,7 +12,7 @@ import { platform } from '@/platform'
 import { binTable } from '@/sql/schema'
 import { COLUMNS as DIARY_TABLE_COLUMNS } from '@/sql/binStore'
 import { findPicture, isSafeSegment, pictureAndThumbnailPaths } from '@/files/directory'
-import { HybridClock } from './hlc'
+import { formatHlc, HybridClock, parseHlc } from './hlc'
 import type { RecordKind, SyncCursor, SyncFolder, SyncPicture, SyncRecord, SyncValue } from './types'
 
 /** The columns a record carries, per table; `is_sync` is this device's own. */
@@ -243,6 +243,21 @@ async function entryPictures(
 }
 
 /**
+ * The clock of a row this device tells for the first time: the row's own
+ * time of change rather than now. A diary that was never synced, or one a
+ * restore brought back (its sync state is not in the backup), may hold old
+ * versions of rows other devices changed since: stamped with now they would
+ * win over those later changes; stamped with their own time they lose, and
+ * are kept as conflict copies where their text differs.
+ */
+function firstStamp(clock: HybridClock, row: SqlRow | undefined): string {
+  const now = clock.tick()
+  const time = Number(row?.update_time ?? row?.create_time)
+  const wall = parseHlc(now)?.wall ?? 0
+  return Number.isSafeInteger(time) && time > 0 && time < wall ? formatHlc({ wall: time, count: 0 }) : now
+}
+
+/**
  * Turns the changes noted since the last capture into records: each stamped
  * with a fresh clock, stored as the row's version and put in the outbox, and
  * the notes cleared, in one transaction. Notes made meanwhile stay for the
@@ -270,7 +285,7 @@ export async function captureLocalChanges(db: SqlDriver, folder: SyncFolder): Pr
       const row = rows.get(id)
       // Made and deleted between two syncs: nobody else ever heard of it.
       if (!row && (!state || state.deleted)) continue
-      const hlc = clock.tick()
+      const hlc = state ? clock.tick() : firstStamp(clock, row)
       const seen = mergeSeen(state?.seen ?? {}, { [self]: hlc })
       const record: SyncRecord = { kind, id, hlc, device: self, deleted: !row, seen, sum: '', baseSum: state?.agreed ?? '' }
       let pictures: Record<string, string> = {}

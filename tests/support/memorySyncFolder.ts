@@ -45,54 +45,53 @@ export class MemoryFolderStore {
   }
 
   open(deviceId: string): SyncFolder {
-    const store = this
     return {
       deviceId,
-      async appendBatch(records: SyncRecord[]) {
-        store.check('appendBatch')
-        const list = store.batches.get(deviceId) ?? []
-        const seq = Math.max(0, ...list.map((b) => b.seq), ...store.snapshots.map((s) => s.covers[deviceId] ?? 0)) + 1
+      appendBatch: async (records: SyncRecord[]) => {
+        this.check('appendBatch')
+        const list = this.batches.get(deviceId) ?? []
+        const seq = Math.max(0, ...list.map((b) => b.seq), ...this.snapshots.map((s) => s.covers[deviceId] ?? 0)) + 1
         list.push({ device: deviceId, seq, records: copy(records) })
-        store.batches.set(deviceId, list)
+        this.batches.set(deviceId, list)
         return seq
       },
-      async listBatches(after: SyncCursor): Promise<BatchRef[]> {
-        store.check('listBatches')
+      listBatches: async (after: SyncCursor): Promise<BatchRef[]> => {
+        this.check('listBatches')
         const refs: BatchRef[] = []
-        for (const [device, list] of store.batches) for (const b of list) if (b.seq > (after[device] ?? 0)) refs.push({ device, seq: b.seq })
+        for (const [device, list] of this.batches) for (const b of list) if (b.seq > (after[device] ?? 0)) refs.push({ device, seq: b.seq })
         return refs.sort((a, b) => (a.device === b.device ? a.seq - b.seq : a.device < b.device ? -1 : 1))
       },
-      async readBatch(ref: BatchRef) {
-        store.check('readBatch')
-        const batch = store.batches.get(ref.device)?.find((b) => b.seq === ref.seq)
+      readBatch: async (ref: BatchRef) => {
+        this.check('readBatch')
+        const batch = this.batches.get(ref.device)?.find((b) => b.seq === ref.seq)
         if (!batch) throw new SyncNetworkError(`no batch ${ref.device}/${ref.seq}`, 404)
         return copy(batch)
       },
-      async pictureHash(bytes: Uint8Array) {
+      pictureHash: async (bytes: Uint8Array) => {
         return createHmac('sha256', 'test folder key').update(bytes).digest('hex')
       },
-      async hasPicture(hash: string) {
-        store.check('hasPicture')
-        return store.pictures.has(hash)
+      hasPicture: async (hash: string) => {
+        this.check('hasPicture')
+        return this.pictures.has(hash)
       },
-      async putPicture(hash: string, bytes: Uint8Array) {
-        store.check('putPicture')
-        store.pictures.set(hash, new Uint8Array(bytes))
+      putPicture: async (hash: string, bytes: Uint8Array) => {
+        this.check('putPicture')
+        this.pictures.set(hash, new Uint8Array(bytes))
       },
-      async getPicture(hash: string) {
-        store.check('getPicture')
-        const bytes = store.pictures.get(hash)
+      getPicture: async (hash: string) => {
+        this.check('getPicture')
+        const bytes = this.pictures.get(hash)
         if (!bytes) throw new SyncNetworkError(`no picture ${hash}`, 404)
         return new Uint8Array(bytes)
       },
-      async latestSnapshot() {
-        store.check('latestSnapshot')
-        const latest = store.snapshots.at(-1)
+      latestSnapshot: async () => {
+        this.check('latestSnapshot')
+        const latest = this.snapshots.at(-1)
         return latest ? copy(latest) : null
       },
-      async writeSnapshot(snapshot: Snapshot) {
-        store.check('writeSnapshot')
-        store.snapshots.push(copy(snapshot))
+      writeSnapshot: async (snapshot: Snapshot) => {
+        this.check('writeSnapshot')
+        this.snapshots.push(copy(snapshot))
       },
     }
   }

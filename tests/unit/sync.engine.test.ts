@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SqlRow } from '@/platform/ports'
 import { CONFLICT_TAG } from '@/sync/apply'
 import { TOMBSTONE_MS } from '@/sync/engine'
+import { removeLocalSync } from '@/sync/localChanges'
 import { SyncNetworkError } from '@/sync/types'
 import { Faults } from '../support/faults'
 import { setUi, RecordingUi } from '@/ui/uiPort'
@@ -155,6 +156,31 @@ describe('sync between devices', () => {
     for (const d of [a, b]) await d.sync({ now: () => later })
     for (const d of devices) expect((await d.entry(kept))?.content).toBe('C 离开时改的，改好了')
     expect(await c.view()).toEqual(await a.view())
+  })
+
+  it('a diary restored from an old backup (its sync state not in it) merges in: later edits elsewhere win, nothing is doubled', async () => {
+    const [a, b, c] = devices
+    const id = await addEntry(a, '备份时的样子')
+    const untouched = await addEntry(a, '没人改过的')
+    await syncAll()
+    await editEntry(b, id, { content: '备份之后改的' })
+    await syncAll()
+    // What a restore leaves: the backup's rows (the entry as it was then) and no sync tables or triggers.
+    await a.use()
+    await removeLocalSync(a.db)
+    const then = Number((await a.entry(id))?.create_time)
+    await a.db.run('UPDATE diary SET content = ?, update_time = ? WHERE id = ?', ['备份时的样子', then, id])
+    await syncAll()
+    for (const d of devices) {
+      expect((await d.entry(id))?.content).toBe('备份之后改的')
+      const texts = (await d.entries()).map((r) => r.content)
+      // B replaced that version knowing it: it does not come back, not even as a copy.
+      expect(texts).not.toContain('备份时的样子')
+      expect(texts.filter((t) => t === '没人改过的')).toHaveLength(1)
+      expect((await d.entry(untouched))?.content).toBe('没人改过的')
+    }
+    expect(await c.view()).toEqual(await a.view())
+    expect(await b.view()).toEqual(await a.view())
   })
 
   it('a sync cut at any download or upload, or killed at any file change of applying, leaves a sound diary and the next one finishes', async () => {
