@@ -294,10 +294,14 @@ async function plan(db: SqlDriver, folder: SyncFolder, input: readonly SyncRecor
  * Commits a plan in one transaction, unless a local change to a row it read
  * came in meanwhile (answers false: capture it and plan again).
  */
-async function commit(db: SqlDriver, p: Plan, records: readonly SyncRecord[], source: RecordSource): Promise<boolean> {
+async function commit(db: SqlDriver, p: Plan, records: readonly SyncRecord[], source: RecordSource, held: () => boolean): Promise<boolean | 'held'> {
   return db.exclusive(async (s) => {
     await s.exec('BEGIN IMMEDIATE')
     try {
+      if (held()) {
+        await s.exec('ROLLBACK')
+        return 'held'
+      }
       const pending = await s.query('SELECT DISTINCT kind, id FROM sync_change')
       if (pending.some((row) => p.touched.has(rowKey(row.kind as RecordKind, String(row.id))))) {
         await s.exec('ROLLBACK')
@@ -438,6 +442,8 @@ async function removeOldPictures(db: SqlDriver, writes: readonly EntryWrite[]): 
  * Applies one batch (or a snapshot) of records and answers the entries it
  * wrote. Answers null when local changes came in on its rows while it was
  * planned: the caller captures them and tries again; nothing was applied.
+ * Answers "held" (nothing applied) while an entry it touches is open in the
+ * editor: what the user saves there must be an edit over what they saw.
  */
 export async function applyRecords(
   db: SqlDriver,
@@ -445,9 +451,14 @@ export async function applyRecords(
   records: readonly SyncRecord[],
   source: RecordSource,
   vanished: readonly Vanished[] = [],
-): Promise<string[] | null> {
+  editing: () => readonly string[] = () => [],
+): Promise<string[] | null | 'held'> {
+  const entries = new Set([...records.filter((r) => r?.kind === 'diary').map((r) => r.id), ...vanished.filter((v) => v.kind === 'diary').map((v) => v.id)])
+  const held = () => editing().some((id) => entries.has(id))
+  if (held()) return 'held'
   const p = await plan(db, folder, records, source, vanished)
-  if (!(await commit(db, p, records, source))) return null
+  const done = await commit(db, p, records, source, held)
+  if (done !== true) return done === 'held' ? 'held' : null
   await removeOldPictures(db, p.entryWrites)
   return [...p.entryWrites.map((w) => w.id), ...p.copies.map((c) => String(c.id))]
 }

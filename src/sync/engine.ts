@@ -39,6 +39,11 @@ export interface SyncOptions {
   batchSize?: number
   /** Batches read or written between two snapshots. */
   snapshotEvery?: number
+  /**
+   * The entries open in the editor: a batch that touches one waits for the
+   * next sync, so a save there is never made over a version the user did not see.
+   */
+  editing?: () => readonly string[]
 }
 
 export interface SyncSummary {
@@ -47,6 +52,8 @@ export interface SyncSummary {
   /** The device had been away longer than deletions are kept, or batches it needed were gone: it compared everything. */
   fullComparison: boolean
   snapshot: boolean
+  /** Batches were left for the next sync: they touch an entry open in the editor. */
+  held: boolean
 }
 
 /** Local changes kept coming in on the rows a batch touches: the sync stops and the next one carries on. */
@@ -79,7 +86,7 @@ export function runSync(db: SqlDriver, folder: SyncFolder, options: SyncOptions 
 
 async function syncOnce(db: SqlDriver, folder: SyncFolder, options: SyncOptions): Promise<SyncSummary> {
   const now = options.now ?? Date.now
-  const summary: SyncSummary = { uploaded: 0, applied: 0, fullComparison: false, snapshot: false }
+  const summary: SyncSummary = { uploaded: 0, applied: 0, fullComparison: false, snapshot: false, held: false }
   await prepareLocalSync(db)
   await captureLocalChanges(db, folder)
   let written = await upload(db, folder, options, summary)
@@ -153,13 +160,15 @@ async function applyWithRetry(
   records: readonly SyncRecord[],
   source: RecordSource,
   written: string[],
+  editing: (() => readonly string[]) | undefined,
   vanished?: () => Promise<Vanished[]>,
-): Promise<void> {
+): Promise<boolean> {
   for (let attempt = 0; attempt < RETRIES; attempt++) {
-    const ids = await applyRecords(db, folder, records, source, vanished ? await vanished() : [])
+    const ids = await applyRecords(db, folder, records, source, vanished ? await vanished() : [], editing)
+    if (ids === 'held') return false
     if (ids !== null) {
       written.push(...ids)
-      return
+      return true
     }
     await captureLocalChanges(db, folder)
   }
@@ -198,13 +207,18 @@ async function pull(db: SqlDriver, folder: SyncFolder, options: SyncOptions, sum
     const snapshot = await folder.latestSnapshot()
     if (snapshot) {
       summary.fullComparison = pulled
-      await applyWithRetry(db, folder, snapshot.records, { covers: snapshot.covers }, written, pulled ? () => vanishedRows(db, snapshot, self) : undefined)
+      const vanished = pulled ? () => vanishedRows(db, snapshot, self) : undefined
+      if (!(await applyWithRetry(db, folder, snapshot.records, { covers: snapshot.covers }, written, options.editing, vanished))) {
+        summary.held = true
+        return 0
+      }
       summary.applied += snapshot.records.length
       cursor = await readCursor(db)
       refs = await folder.listBatches(cursor)
     }
     const still = gapIn(refs, cursor, self)
     if (still !== null) throw new SyncGapError(still)
+    await db.transaction([stateStep('pulled', '1')])
   }
   let done = 0
   for (const ref of refs) {
@@ -218,12 +232,15 @@ async function pull(db: SqlDriver, folder: SyncFolder, options: SyncOptions, sum
       continue
     }
     const batch = await folder.readBatch(ref)
-    await applyWithRetry(db, folder, batch.records, { device: ref.device, seq: ref.seq }, written)
+    if (!(await applyWithRetry(db, folder, batch.records, { device: ref.device, seq: ref.seq }, written, options.editing))) {
+      // This device's later batches must not overtake it: the rest waits too.
+      summary.held = true
+      break
+    }
     summary.applied += batch.records.length
   }
   options.onProgress?.({ phase: 'download', done, total: refs.length })
   await settleHomeless(db, written)
-  await db.transaction([stateStep('pulled', '1')])
   return refs.length
 }
 

@@ -2,7 +2,7 @@
 // picture and snapshot goes in and out as a copy (as through a server), and
 // any call can be told to fail like a cut connection.
 import { createHmac } from 'node:crypto'
-import { SyncNetworkError, type BatchRef, type ChangeBatch, type Snapshot, type SyncCursor, type SyncFolder, type SyncRecord } from '@/sync/types'
+import { SyncAuthError, SyncNetworkError, type BatchRef, type ChangeBatch, type Snapshot, type SyncCursor, type SyncFolder, type SyncRecord } from '@/sync/types'
 
 type Op = 'appendBatch' | 'listBatches' | 'readBatch' | 'pictureHash' | 'hasPicture' | 'putPicture' | 'getPicture' | 'latestSnapshot' | 'writeSnapshot'
 
@@ -15,6 +15,8 @@ export class MemoryFolderStore {
   /** Calls left before the next cut, per operation. */
   private cuts: { op: Op; after: number }[] = []
   readonly calls: string[] = []
+  /** Batches whose file fails its authentication ("device/seq"). */
+  readonly tampered = new Set<string>()
 
   /** The (after + 1)-th call of `op` from now fails as a cut connection; for an upload, after half of it arrived nowhere. */
   cut(op: Op, after = 0): void {
@@ -63,6 +65,7 @@ export class MemoryFolderStore {
       },
       readBatch: async (ref: BatchRef) => {
         this.check('readBatch')
+        if (this.tampered.has(`${ref.device}/${ref.seq}`)) throw new SyncAuthError(`batches/${ref.device}/${ref.seq}`)
         const batch = this.batches.get(ref.device)?.find((b) => b.seq === ref.seq)
         if (!batch) throw new SyncNetworkError(`no batch ${ref.device}/${ref.seq}`, 404)
         return copy(batch)

@@ -3,7 +3,7 @@ import type { SqlRow } from '@/platform/ports'
 import { CONFLICT_TAG } from '@/sync/apply'
 import { TOMBSTONE_MS } from '@/sync/engine'
 import { removeLocalSync } from '@/sync/localChanges'
-import { SyncNetworkError } from '@/sync/types'
+import { SyncAuthError, SyncNetworkError } from '@/sync/types'
 import { Faults } from '../support/faults'
 import { setUi, RecordingUi } from '@/ui/uiPort'
 import { resetRegistry } from '@/core/registry'
@@ -91,6 +91,37 @@ describe('sync between devices', () => {
     await syncAll()
     expect((await c.entries()).filter((r) => r.content === '之后 C 改')).toEqual([])
     expect((await c.entry(id))?.content).toBe('最后 B 改')
+  })
+
+  it('leaves a change to an entry open in the editor for a later sync, so the save there is no edit over an unseen version', async () => {
+    const [a, b] = devices
+    const id = await addEntry(a, '打开前的')
+    await syncAll([a, b])
+    await editEntry(a, id, { content: 'A 在 B 打开时改的' })
+    await a.sync()
+    const summary = await b.sync({ editing: () => [id] })
+    expect(summary.held).toBe(true)
+    expect((await b.entry(id))?.content).toBe('打开前的')
+    // The user saves what they typed over the text they saw.
+    await editEntry(b, id, { content: 'B 在编辑页里写的' })
+    await syncAll([a, b])
+    for (const d of [a, b]) expect((await d.entries()).map((r) => r.content)).toEqual(expect.arrayContaining(['A 在 B 打开时改的', 'B 在编辑页里写的']))
+    expect(await b.view()).toEqual(await a.view())
+  })
+
+  it('stops at a batch that fails its authentication and applies nothing from it', async () => {
+    const [a, b] = devices
+    await b.sync()
+    const first = await addEntry(a, '第一批')
+    await a.sync()
+    const second = await addEntry(a, '第二批，被改过的文件')
+    await a.sync()
+    store.tampered.add(`a/${Math.max(...(store.batches.get('a') ?? []).map((x) => x.seq))}`)
+    await expect(b.sync()).rejects.toBeInstanceOf(SyncAuthError)
+    expect((await b.entry(first))?.content).toBe('第一批')
+    expect(await b.entry(second)).toBeUndefined()
+    await expect(b.sync()).rejects.toBeInstanceOf(SyncAuthError)
+    expect(await b.entry(second)).toBeUndefined()
   })
 
   it('deletions reach every device (into its bin), and an edit that did not know of a deletion is kept', async () => {
