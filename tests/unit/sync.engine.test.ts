@@ -251,6 +251,20 @@ describe('sync between devices', () => {
         await expectHolds(d, a)
       }
     }
+    // A statement of the batch's transaction that fails rolls all of it back: no row, no cursor moved.
+    for (const statement of [/INSERT INTO diary \(/, /sync_row/, /INSERT OR REPLACE INTO sync_state/]) {
+      const [d] = await createDevices(store, [`sql${devices.length}`])
+      devices.push(d)
+      const faults = new Faults()
+      faults.failSql(statement, { skip: 3 })
+      d.faults = faults
+      await expect(d.sync()).rejects.toThrow(/injected.fault/)
+      d.faults = null
+      expect(await d.integrity()).toBe('ok')
+      expect(await d.missingPictures()).toEqual([])
+      await d.sync()
+      await expectHolds(d, a)
+    }
     // An edit replacing pictures, applied on a device that had the old ones, killed at each file change.
     for (let at = 0; ; at++) {
       await editEntry(a, first, { content: `第一篇又改了图 ${at}`, pictures: 1 })
