@@ -27,7 +27,7 @@ export const TOMBSTONE_DAYS = 90
 export const TOMBSTONE_MS = TOMBSTONE_DAYS * 24 * 60 * 60 * 1000
 
 export interface SyncProgress {
-  phase: 'pictures' | 'upload' | 'download'
+  phase: 'prepare' | 'pictures' | 'upload' | 'download'
   done: number
   total: number
 }
@@ -88,7 +88,7 @@ async function syncOnce(db: SqlDriver, folder: SyncFolder, options: SyncOptions)
   const now = options.now ?? Date.now
   const summary: SyncSummary = { uploaded: 0, applied: 0, fullComparison: false, snapshot: false, held: false }
   await prepareLocalSync(db)
-  await captureLocalChanges(db, folder)
+  await captureLocalChanges(db, folder, (done, total) => options.onProgress?.({ phase: 'prepare', done, total }))
   let written = await upload(db, folder, options, summary)
   const read = await pull(db, folder, options, summary, now())
   // What applying decided here (an entry moved out of a deleted book, a conflict copy) goes out at once.

@@ -257,16 +257,32 @@ function firstStamp(clock: HybridClock, row: SqlRow | undefined): string {
   return Number.isSafeInteger(time) && time > 0 && time < wall ? formatHlc({ wall: time, count: 0 }) : now
 }
 
+/** Notes turned into records per transaction: a first sync of a large diary never holds the database long. */
+const CAPTURE_CHUNK = 500
+
 /**
  * Turns the changes noted since the last capture into records: each stamped
  * with a fresh clock, stored as the row's version and put in the outbox, and
- * the notes cleared, in one transaction. Notes made meanwhile stay for the
- * next capture. Answers how many records were made.
+ * the notes cleared, one transaction per few hundred notes. Notes made
+ * meanwhile stay for the next capture. Answers how many records were made.
  */
-export async function captureLocalChanges(db: SqlDriver, folder: SyncFolder): Promise<number> {
-  const last = Number((await db.query('SELECT max(seq) AS n FROM sync_change'))[0]?.n ?? 0)
-  if (last === 0) return 0
-  const changed = await db.query('SELECT DISTINCT kind, id FROM sync_change WHERE seq <= ?', [last])
+export async function captureLocalChanges(db: SqlDriver, folder: SyncFolder, onProgress?: (done: number, total: number) => void): Promise<number> {
+  const range = (await db.query('SELECT min(seq) AS lo, max(seq) AS hi FROM sync_change'))[0]
+  if (range?.hi === null || range?.hi === undefined) return 0
+  const first = Number(range.lo) - 1
+  const last = Number(range.hi)
+  let made = 0
+  for (let from = first; from < last; from += CAPTURE_CHUNK) {
+    onProgress?.(from - first, last - first)
+    made += await captureRange(db, folder, from, Math.min(from + CAPTURE_CHUNK, last))
+  }
+  onProgress?.(last - first, last - first)
+  return made
+}
+
+/** Captures the rows noted with `from` < seq ≤ `to`, and clears every note up to `to`. */
+async function captureRange(db: SqlDriver, folder: SyncFolder, from: number, to: number): Promise<number> {
+  const changed = await db.query('SELECT DISTINCT kind, id FROM sync_change WHERE seq > ? AND seq <= ?', [from, to])
   const keys = changed.filter((r) => KINDS.includes(r.kind as RecordKind)).map((r) => ({ kind: r.kind as RecordKind, id: String(r.id) }))
   const states = await readRowStates(db, keys)
   const clock = await readClock(db)
@@ -276,9 +292,8 @@ export async function captureLocalChanges(db: SqlDriver, folder: SyncFolder): Pr
   for (const kind of KINDS) {
     const ids = keys.filter((k) => k.kind === kind).map((k) => k.id)
     const rows = new Map<string, SqlRow>()
-    for (let i = 0; i < ids.length; i += 500) {
-      const part = ids.slice(i, i + 500)
-      for (const row of await db.query(`SELECT * FROM ${kind} WHERE id IN (${part.map(() => '?').join(', ')})`, part)) rows.set(String(row.id), row)
+    if (ids.length > 0) {
+      for (const row of await db.query(`SELECT * FROM ${kind} WHERE id IN (${ids.map(() => '?').join(', ')})`, ids)) rows.set(String(row.id), row)
     }
     for (const id of ids) {
       const state = states.get(rowKey(kind, id))
@@ -311,7 +326,7 @@ export async function captureLocalChanges(db: SqlDriver, folder: SyncFolder): Pr
       made++
     }
   }
-  steps.push(stateStep('clock', clock.latest), { sql: 'DELETE FROM sync_change WHERE seq <= ?', params: [last] })
+  steps.push(stateStep('clock', clock.latest), { sql: 'DELETE FROM sync_change WHERE seq <= ?', params: [to] })
   await db.transaction(steps)
   return made
 }
