@@ -124,6 +124,53 @@ describe('sync between devices', () => {
     expect(await b.entry(second)).toBeUndefined()
   })
 
+  it('a malformed record names no column, path or picture outside its place, and the sound ones still apply', async () => {
+    const b = devices[1]
+    await b.sync()
+    const book = String((await b.books())[0].id)
+    const now = Date.now()
+    const base = { device: 'x', deleted: false, seen: {} }
+    const hlc = (n: number) => `${String(now).padStart(15, '0')}-${String(n).padStart(6, '0')}`
+    const entry = (id: string, extra: Record<string, unknown>) => ({
+      ...base,
+      kind: 'diary',
+      id,
+      hlc: hlc(Number(id.length)),
+      data: { id, book_id: book, content: `外来的 ${id}`, diary_time: now, create_time: now, update_time: now, images: '', images_thumbnail: '', ...extra },
+    })
+    const stray = new MemoryFolderStore().open('x')
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9])
+    const hash = await stray.pictureHash(bytes)
+    store.pictures.set(hash, bytes)
+    store.batches.set('x', [
+      {
+        device: 'x',
+        seq: 1,
+        records: [
+          { ...base, kind: 'sqlite_master', id: 'x', hlc: hlc(1), data: {} },
+          entry('ok1', { "content = 'pwned', mood": 1, tags: 7 }),
+          { ...entry('../../escape', {}), pictures: [{ name: 'a.jpg', hash }] },
+          { ...entry('badpic', { images: '../../../evil.jpg', images_thumbnail: '../../../evil.jpg' }), pictures: [{ name: '../../../evil.jpg', hash }] },
+          { ...entry('halfpic', { images: 'p.jpg', images_thumbnail: 'p_t.jpg' }), pictures: [{ name: 'p.jpg', hash }] },
+          { ...entry('goodpic', { images: 'p.jpg', images_thumbnail: 'p_t.jpg' }), pictures: [{ name: 'p.jpg', hash }, { name: 'p_t.jpg', hash }] },
+          { ...base, kind: 'diary', id: 'nodata', hlc: hlc(9) },
+        ] as never,
+      },
+    ])
+    await b.sync()
+    expect((await b.entry('ok1'))?.content).toBe('外来的 ok1')
+    expect((await b.entry('ok1'))?.tags).toBe('7')
+    expect((await b.entry('../../escape'))?.content).toBe('外来的 ../../escape')
+    expect((await b.entry('badpic'))?.images).toBe('')
+    // A pair with a thumbnail the record gives no hash for is left out too.
+    expect((await b.entry('halfpic'))?.images).toBe('')
+    expect((await b.entry('goodpic'))?.images).toBe('p.jpg')
+    expect(await b.entry('nodata')).toBeUndefined()
+    expect(await b.missingPictures()).toEqual([])
+    expect(b.pictureFiles().every((f) => !f.includes('evil') && !f.startsWith('..'))).toBe(true)
+    expect(await b.integrity()).toBe('ok')
+  })
+
   it('deletions reach every device (into its bin), and an edit that did not know of a deletion is kept', async () => {
     const [a, b, c] = devices
     const gone = await addEntry(a, '要删的')
