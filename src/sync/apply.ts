@@ -32,6 +32,16 @@ import type { RecordKind, SyncCursor, SyncFolder, SyncPicture, SyncRecord, SyncV
 export const CONFLICT_TAG = '冲突副本'
 export const CONFLICT_TAG_ID = 'c0f1ac7c0f1ac7c0f1ac7c0f1ac7c0f1'
 
+/** What a batch changed here: what the lists on screen read again. */
+export interface Applied {
+  /** Entries written (added, changed, conflict copies). */
+  entries: string[]
+  /** Entries moved into the bin. */
+  removed: string[]
+  books: boolean
+  tags: boolean
+}
+
 /** Where the records come from: a device's batch, or a snapshot and the batches it holds. */
 export type RecordSource = { device: string; seq: number } | { covers: SyncCursor }
 
@@ -439,8 +449,8 @@ async function removeOldPictures(db: SqlDriver, writes: readonly EntryWrite[]): 
 }
 
 /**
- * Applies one batch (or a snapshot) of records and answers the entries it
- * wrote. Answers null when local changes came in on its rows while it was
+ * Applies one batch (or a snapshot) of records and answers what it
+ * changed. Answers null when local changes came in on its rows while it was
  * planned: the caller captures them and tries again; nothing was applied.
  * Answers "held" (nothing applied) while an entry it touches is open in the
  * editor: what the user saves there must be an edit over what they saw.
@@ -452,7 +462,7 @@ export async function applyRecords(
   source: RecordSource,
   vanished: readonly Vanished[] = [],
   editing: () => readonly string[] = () => [],
-): Promise<string[] | null | 'held'> {
+): Promise<Applied | null | 'held'> {
   const entries = new Set([...records.filter((r) => r?.kind === 'diary').map((r) => r.id), ...vanished.filter((v) => v.kind === 'diary').map((v) => v.id)])
   const held = () => editing().some((id) => entries.has(id))
   if (held()) return 'held'
@@ -460,5 +470,10 @@ export async function applyRecords(
   const done = await commit(db, p, records, source, held)
   if (done !== true) return done === 'held' ? 'held' : null
   await removeOldPictures(db, p.entryWrites)
-  return [...p.entryWrites.map((w) => w.id), ...p.copies.map((c) => String(c.id))]
+  return {
+    entries: [...p.entryWrites.map((w) => w.id), ...p.copies.map((c) => String(c.id))],
+    removed: p.removals.filter((r) => r.kind === 'diary').map((r) => r.id),
+    books: p.writes.some((w) => w.kind === 'book') || p.removals.some((r) => r.kind === 'book'),
+    tags: p.copies.length > 0 || p.writes.some((w) => w.kind === 'tag') || p.removals.some((r) => r.kind === 'tag'),
+  }
 }

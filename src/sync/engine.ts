@@ -4,7 +4,7 @@
 // snapshot so a new or long-away device need not read every batch. Every step
 // is committed as it ends, so a sync cut anywhere is carried on by the next.
 import type { SqlDriver, SqlRow, SqlValue } from '@/platform/ports'
-import { applyRecords, settleHomeless, type RecordSource, type Vanished } from './apply'
+import { applyRecords, settleHomeless, type Applied, type RecordSource, type Vanished } from './apply'
 import { parseHlc } from './hlc'
 import {
   captureLocalChanges,
@@ -54,6 +54,8 @@ export interface SyncSummary {
   snapshot: boolean
   /** Batches were left for the next sync: they touch an entry open in the editor. */
   held: boolean
+  /** What applying changed here, for the lists on screen to read again (entries by id). */
+  changed: Applied
 }
 
 /** Local changes kept coming in on the rows a batch touches: the sync stops and the next one carries on. */
@@ -86,7 +88,14 @@ export function runSync(db: SqlDriver, folder: SyncFolder, options: SyncOptions 
 
 async function syncOnce(db: SqlDriver, folder: SyncFolder, options: SyncOptions): Promise<SyncSummary> {
   const now = options.now ?? Date.now
-  const summary: SyncSummary = { uploaded: 0, applied: 0, fullComparison: false, snapshot: false, held: false }
+  const summary: SyncSummary = {
+    uploaded: 0,
+    applied: 0,
+    fullComparison: false,
+    snapshot: false,
+    held: false,
+    changed: { entries: [], removed: [], books: false, tags: false },
+  }
   await prepareLocalSync(db)
   await captureLocalChanges(db, folder, (done, total) => options.onProgress?.({ phase: 'prepare', done, total }))
   let written = await upload(db, folder, options, summary)
@@ -159,15 +168,18 @@ async function applyWithRetry(
   folder: SyncFolder,
   records: readonly SyncRecord[],
   source: RecordSource,
-  written: string[],
+  changed: Applied,
   editing: (() => readonly string[]) | undefined,
   vanished?: () => Promise<Vanished[]>,
 ): Promise<boolean> {
   for (let attempt = 0; attempt < RETRIES; attempt++) {
-    const ids = await applyRecords(db, folder, records, source, vanished ? await vanished() : [], editing)
-    if (ids === 'held') return false
-    if (ids !== null) {
-      written.push(...ids)
+    const applied = await applyRecords(db, folder, records, source, vanished ? await vanished() : [], editing)
+    if (applied === 'held') return false
+    if (applied !== null) {
+      changed.entries.push(...applied.entries)
+      changed.removed.push(...applied.removed)
+      changed.books ||= applied.books
+      changed.tags ||= applied.tags
       return true
     }
     await captureLocalChanges(db, folder)
@@ -202,13 +214,13 @@ async function pull(db: SqlDriver, folder: SyncFolder, options: SyncOptions, sum
   const last = Number((await readState(db, 'lastSync')) ?? 0)
   const away = pulled && now - last > TOMBSTONE_MS
   const gap = gapIn(refs, cursor, self)
-  const written: string[] = []
+  const changed = summary.changed
   if (!pulled || away || gap !== null) {
     const snapshot = await folder.latestSnapshot()
     if (snapshot) {
       summary.fullComparison = pulled
       const vanished = pulled ? () => vanishedRows(db, snapshot, self) : undefined
-      if (!(await applyWithRetry(db, folder, snapshot.records, { covers: snapshot.covers }, written, options.editing, vanished))) {
+      if (!(await applyWithRetry(db, folder, snapshot.records, { covers: snapshot.covers }, changed, options.editing, vanished))) {
         summary.held = true
         return 0
       }
@@ -232,7 +244,7 @@ async function pull(db: SqlDriver, folder: SyncFolder, options: SyncOptions, sum
       continue
     }
     const batch = await folder.readBatch(ref)
-    if (!(await applyWithRetry(db, folder, batch.records, { device: ref.device, seq: ref.seq }, written, options.editing))) {
+    if (!(await applyWithRetry(db, folder, batch.records, { device: ref.device, seq: ref.seq }, changed, options.editing))) {
       // This device's later batches must not overtake it: the rest waits too.
       summary.held = true
       break
@@ -240,7 +252,9 @@ async function pull(db: SqlDriver, folder: SyncFolder, options: SyncOptions, sum
     summary.applied += batch.records.length
   }
   options.onProgress?.({ phase: 'download', done, total: refs.length })
-  await settleHomeless(db, written)
+  await settleHomeless(db, changed.entries)
+  changed.entries = [...new Set(changed.entries)]
+  changed.removed = [...new Set(changed.removed)]
   return refs.length
 }
 

@@ -44,6 +44,10 @@ describe('sync between devices', () => {
   it('brings an entry with its pictures to every device, and the welcome diaries are merged, not replaced', async () => {
     const [a, b, c] = devices
     const id = await addEntry(a, '早上在楼下喝了豆浆', 2)
+    await a.sync()
+    const summary = await b.sync()
+    expect(summary.changed.entries).toContain(id)
+    expect(summary.changed.books).toBe(true)
     await syncAll()
     const view = await a.view()
     expect(await b.view()).toEqual(view)
