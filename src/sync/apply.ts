@@ -188,7 +188,6 @@ const orderOf = (r: SyncRecord) => ORDER[`${r.kind}${r.deleted ? '-' : '+'}`] ??
  * the outcome needs in place. Nothing in the diary changes yet.
  */
 async function plan(db: SqlDriver, folder: SyncFolder, input: readonly SyncRecord[], source: RecordSource, vanished: readonly Vanished[]): Promise<Plan> {
-  const self = folder.deviceId
   const records = input
     .filter((r) => r && KINDS.includes(r.kind) && typeof r.id === 'string' && r.id !== '' && typeof r.hlc === 'string' && typeof r.device === 'string')
     .slice()
@@ -226,7 +225,7 @@ async function plan(db: SqlDriver, folder: SyncFolder, input: readonly SyncRecor
     const key = rowKey(r.kind, r.id)
     p.touched.add(key)
     const s = states.get(key)
-    if (r.device === self || (s && knows(s.seen, r))) continue
+    if (s && knows(s.seen, r)) continue
     const data = r.deleted ? null : cleanData(r.kind, r.data, r.id)
     if (!r.deleted && data === null) continue
     const take = !s || knows(r.seen, s) || compareVersions(r, s) > 0

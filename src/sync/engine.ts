@@ -139,7 +139,9 @@ async function upload(db: SqlDriver, folder: SyncFolder, options: SyncOptions, s
     const part = records.slice(i, i + size)
     const seq = await folder.appendBatch(part)
     const cursor = await readCursor(db)
-    cursor[folder.deviceId] = Math.max(cursor[folder.deviceId] ?? 0, seq)
+    // Only past batches of its own this device has all read: after a restore (or a cut between an upload and
+    // this note) the earlier ones are read back like any other device's.
+    if ((cursor[folder.deviceId] ?? 0) === seq - 1) cursor[folder.deviceId] = seq
     await db.transaction([
       ...part.flatMap((r) => [
         { sql: 'DELETE FROM sync_outbox WHERE kind = ? AND id = ? AND hlc = ?', params: [r.kind, r.id, r.hlc] },
@@ -236,13 +238,8 @@ async function pull(db: SqlDriver, folder: SyncFolder, options: SyncOptions, sum
   for (const ref of refs) {
     options.onProgress?.({ phase: 'download', done, total: refs.length })
     done++
-    if (ref.device === self) {
-      // This device's own batch, appended by a sync cut before it noted so.
-      const cur = await readCursor(db)
-      cur[self] = Math.max(cur[self] ?? 0, ref.seq)
-      await db.transaction([stateStep('cursor', JSON.stringify(cur))])
-      continue
-    }
+    // This device's own batches too: one whose upload was cut before it was noted, or all of them after a
+    // restore took this device's sync state; what it already holds is skipped as seen.
     const batch = await folder.readBatch(ref)
     if (!(await applyWithRetry(db, folder, batch.records, { device: ref.device, seq: ref.seq }, changed, options.editing))) {
       // This device's later batches must not overtake it: the rest waits too.

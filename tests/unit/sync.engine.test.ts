@@ -246,12 +246,14 @@ describe('sync between devices', () => {
     const untouched = await addEntry(a, '没人改过的')
     await syncAll()
     await editEntry(b, id, { content: '备份之后改的' })
+    const after = await addEntry(a, '备份之后 A 自己写的', 1)
     await syncAll()
     // What a restore leaves: the backup's rows (the entry as it was then) and no sync tables or triggers.
     await a.use()
     await removeLocalSync(a.db)
     const then = Number((await a.entry(id))?.create_time)
     await a.db.run('UPDATE diary SET content = ?, update_time = ? WHERE id = ?', ['备份时的样子', then, id])
+    await a.db.run('DELETE FROM diary WHERE id = ?', [after])
     await syncAll()
     for (const d of devices) {
       expect((await d.entry(id))?.content).toBe('备份之后改的')
@@ -260,6 +262,9 @@ describe('sync between devices', () => {
       expect(texts).not.toContain('备份时的样子')
       expect(texts.filter((t) => t === '没人改过的')).toHaveLength(1)
       expect((await d.entry(untouched))?.content).toBe('没人改过的')
+      // Written on A after the backup: the other devices have it, and it comes back to A.
+      expect((await d.entry(after))?.content).toBe('备份之后 A 自己写的')
+      expect(await d.missingPictures()).toEqual([])
     }
     expect(await c.view()).toEqual(await a.view())
     expect(await b.view()).toEqual(await a.view())
