@@ -18,6 +18,8 @@ type Command =
   | { op: 'delete'; d: number; entry: number }
   | { op: 'move'; d: number; entry: number; book: number }
   | { op: 'tag'; d: number; entry: number; name: number }
+  | { op: 'pin'; d: number; entry: number }
+  | { op: 'unbin'; d: number; entry: number }
   | { op: 'addBook'; d: number }
   | { op: 'deleteBook'; d: number; book: number }
   | { op: 'sync'; d: number }
@@ -32,6 +34,8 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant('delete' as const), d: device, entry: index }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('move' as const), d: device, entry: index, book: index }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('tag' as const), d: device, entry: index, name: fc.integer({ min: 0, max: 3 }) }), weight: 1 },
+  { arbitrary: fc.record({ op: fc.constant('pin' as const), d: device, entry: index }), weight: 1 },
+  { arbitrary: fc.record({ op: fc.constant('unbin' as const), d: device, entry: index }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('addBook' as const), d: device }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('deleteBook' as const), d: device, book: index }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('sync' as const), d: device }), weight: 5 },
@@ -132,6 +136,19 @@ async function run(commands: Command[]): Promise<void> {
         if (!row) break
         const tag = (await d.sql.addTag(`标签${c.name}`)).data as SqlRow
         await edit(d, row, { tags: [String(row.tags ?? ''), String(tag.id)].filter((t) => t !== '').join(',') })
+        break
+      }
+      case 'pin': {
+        const row = pick(entries, c.entry)
+        if (row) expect((await d.sql.topDairy(String(row.id), Number(row.is_top) !== 1)).code).toBe(1)
+        break
+      }
+      case 'unbin': {
+        const row = pick((await d.sql.getBin()).data ?? [], c.entry)
+        if (!row) break
+        expect((await d.sql.restoreFromBin(String(row.id))).code).toBe(1)
+        // Put back from the bin, its text is the entry's again.
+        required.add(String(row.content))
         break
       }
       case 'addBook':
