@@ -339,9 +339,15 @@ describe('sync between devices', () => {
     }
 
     // Cut connections, one call at a time.
-    for (const op of ['listBatches', 'readBatch', 'getPicture', 'hasPicture', 'putPicture', 'appendBatch'] as const) {
-      await addEntry(a, `断网前写的 ${op}`, 1)
-      store.cut(op)
+    const cuts = [
+      ...(['listBatches', 'readBatch', 'getPicture', 'hasPicture', 'putPicture', 'appendBatch'] as const).map((op) => [op, false] as const),
+      // The upload arrived, its answer did not.
+      ['putPicture', true] as const,
+      ['appendBatch', true] as const,
+    ]
+    for (const [op, done] of cuts) {
+      await addEntry(a, `断网前写的 ${op} ${done}`, 1)
+      store.cut(op, 0, done)
       await a.use()
       await expect(a.sync().then(() => b.sync())).rejects.toBeInstanceOf(SyncNetworkError)
       store.clearCuts()
@@ -349,6 +355,7 @@ describe('sync between devices', () => {
       expect(await b.missingPictures()).toEqual([])
       await syncAll([a, b])
       expect(await b.view(), op).toEqual(await a.view())
+      expect((await b.entries()).filter((r) => r.content === `断网前写的 ${op} ${done}`)).toHaveLength(1)
     }
   })
 })

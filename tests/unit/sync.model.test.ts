@@ -23,7 +23,7 @@ type Command =
   | { op: 'addBook'; d: number }
   | { op: 'deleteBook'; d: number; book: number }
   | { op: 'sync'; d: number }
-  | { op: 'cut'; d: number; call: 'listBatches' | 'readBatch' | 'getPicture' | 'putPicture' | 'appendBatch' | 'hasPicture'; after: number }
+  | { op: 'cut'; d: number; call: 'listBatches' | 'readBatch' | 'getPicture' | 'putPicture' | 'appendBatch' | 'hasPicture'; after: number; done: boolean }
   | { op: 'kill'; d: number; at: number; made: boolean }
 
 const device = fc.integer({ min: 0, max: 2 })
@@ -45,6 +45,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
       d: device,
       call: fc.constantFrom('listBatches' as const, 'readBatch' as const, 'getPicture' as const, 'putPicture' as const, 'appendBatch' as const, 'hasPicture' as const),
       after: fc.nat({ max: 3 }),
+      done: fc.boolean(),
     }),
     weight: 1,
   },
@@ -165,7 +166,7 @@ async function run(commands: Command[]): Promise<void> {
         await d.sync()
         break
       case 'cut':
-        store.cut(c.call, c.after)
+        store.cut(c.call, c.after, c.done)
         await d.sync().catch((e: Error) => expect(e.name).toBe('SyncNetworkError'))
         store.clearCuts()
         break
