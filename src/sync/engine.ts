@@ -156,11 +156,18 @@ async function upload(db: SqlDriver, folder: SyncFolder, options: SyncOptions, s
   return batches
 }
 
-/** A device whose next batch is not the one after the last this device read: batches were removed meanwhile. */
-function gapIn(refs: readonly BatchRef[], cursor: SyncCursor, self: string): string | null {
+/**
+ * A device whose next batch is not the one after the last this device read:
+ * batches were removed meanwhile. `covers` (what the latest snapshot holds)
+ * also tells of a device whose removed batches were its last.
+ */
+function gapIn(refs: readonly BatchRef[], cursor: SyncCursor, self: string, covers: SyncCursor | null = null): string | null {
   const first = new Map<string, number>()
   for (const ref of refs) if (!first.has(ref.device) || (first.get(ref.device) as number) > ref.seq) first.set(ref.device, ref.seq)
   for (const [device, seq] of first) if (device !== self && seq > (cursor[device] ?? 0) + 1) return device
+  for (const [device, seq] of Object.entries(covers ?? {})) {
+    if (device !== self && seq > (cursor[device] ?? 0) && first.get(device) !== (cursor[device] ?? 0) + 1) return device
+  }
   return null
 }
 
@@ -215,7 +222,7 @@ async function pull(db: SqlDriver, folder: SyncFolder, options: SyncOptions, sum
   const pulled = (await readState(db, 'pulled')) === '1'
   const last = Number((await readState(db, 'lastSync')) ?? 0)
   const away = pulled && now - last > TOMBSTONE_MS
-  const gap = gapIn(refs, cursor, self)
+  const gap = gapIn(refs, cursor, self, (await folder.snapshotCovers?.()) ?? null)
   const changed = summary.changed
   if (!pulled || away || gap !== null) {
     const snapshot = await folder.latestSnapshot()

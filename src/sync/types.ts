@@ -76,6 +76,12 @@ export interface SyncFolder {
   putPicture(hash: string, bytes: Uint8Array): Promise<void>
   getPicture(hash: string): Promise<Uint8Array>
   latestSnapshot(): Promise<Snapshot | null>
+  /**
+   * The batches the latest snapshot holds, without reading its records. A
+   * folder that removes batches once a snapshot holds them must answer it: a
+   * device that had not read them learns from it to read the snapshot.
+   */
+  snapshotCovers?(): Promise<SyncCursor | null>
   writeSnapshot(snapshot: Snapshot): Promise<void>
 }
 

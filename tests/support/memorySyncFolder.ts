@@ -4,7 +4,7 @@
 import { createHmac } from 'node:crypto'
 import { SyncAuthError, SyncNetworkError, type BatchRef, type ChangeBatch, type Snapshot, type SyncCursor, type SyncFolder, type SyncRecord } from '@/sync/types'
 
-type Op = 'appendBatch' | 'listBatches' | 'readBatch' | 'pictureHash' | 'hasPicture' | 'putPicture' | 'getPicture' | 'latestSnapshot' | 'writeSnapshot'
+type Op = 'appendBatch' | 'listBatches' | 'readBatch' | 'pictureHash' | 'hasPicture' | 'putPicture' | 'getPicture' | 'latestSnapshot' | 'snapshotCovers' | 'writeSnapshot'
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
 
@@ -89,6 +89,7 @@ export class MemoryFolderStore {
           const latest = this.snapshots.at(-1)
           return latest ? copy(latest) : null
         }),
+      snapshotCovers: () => this.call('snapshotCovers', () => (this.snapshots.length > 0 ? copy((this.snapshots.at(-1) as Snapshot).covers) : null)),
       writeSnapshot: (snapshot: Snapshot) =>
         this.call('writeSnapshot', () => {
           this.snapshots.push(copy(snapshot))

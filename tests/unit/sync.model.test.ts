@@ -1,5 +1,5 @@
 // Random interleavings of changes on three devices with syncs, cut
-// connections and kills, checked after every device has synced twice: the
+// connections, kills and snapshots that replace the batches they hold, checked after every device has synced twice: the
 // same diary everywhere, no text that was last saved somewhere lost, no
 // picture missing.
 import { afterEach, describe, expect, it } from 'vitest'
@@ -23,6 +23,7 @@ type Command =
   | { op: 'addBook'; d: number }
   | { op: 'deleteBook'; d: number; book: number }
   | { op: 'sync'; d: number }
+  | { op: 'compact'; d: number }
   | { op: 'cut'; d: number; call: 'listBatches' | 'readBatch' | 'getPicture' | 'putPicture' | 'appendBatch' | 'hasPicture'; after: number; done: boolean }
   | { op: 'kill'; d: number; at: number; made: boolean }
 
@@ -39,6 +40,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant('addBook' as const), d: device }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('deleteBook' as const), d: device, book: index }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('sync' as const), d: device }), weight: 5 },
+  { arbitrary: fc.record({ op: fc.constant('compact' as const), d: device }), weight: 1 },
   {
     arbitrary: fc.record({
       op: fc.constant('cut' as const),
@@ -164,6 +166,11 @@ async function run(commands: Command[]): Promise<void> {
       }
       case 'sync':
         await d.sync()
+        break
+      case 'compact':
+        // A snapshot, and the batches it holds removed: devices behind it read the snapshot instead.
+        await d.sync({ snapshotEvery: 1 })
+        store.prune()
         break
       case 'cut':
         store.cut(c.call, c.after, c.done)
