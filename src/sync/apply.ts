@@ -241,12 +241,13 @@ async function plan(db: SqlDriver, folder: SyncFolder, input: readonly SyncRecor
         p.states.push({ ...s, seen })
       }
       // A concurrent edit of the text or pictures that lost: kept as a copy.
-      if (r.kind === 'diary' && data && concurrent && s && sum !== baseSum && sum !== s.sum && sum !== s.agreed) {
+      if (r.kind === 'diary' && data && concurrent && s && sum !== baseSum && sum !== s.sum && sum !== s.base) {
         await planCopy(r, data, pictures, false)
       }
       continue
     }
-    if (r.kind === 'diary' && concurrent && s && !s.deleted && s.sum !== s.agreed && s.sum !== sum && s.sum !== baseSum) {
+    // The version held here that lost, if it was an edit of the text or pictures (made here or on a third device).
+    if (r.kind === 'diary' && concurrent && s && !s.deleted && s.sum !== s.base && s.sum !== sum && s.sum !== baseSum) {
       const local = localEntries.get(r.id)
       if (local) {
         const localData = cleanData('diary', local, r.id) as Record<string, SyncValue>
@@ -263,6 +264,7 @@ async function plan(db: SqlDriver, folder: SyncFolder, input: readonly SyncRecor
       deleted: r.deleted,
       sum: r.deleted ? '' : sum,
       agreed: r.deleted ? (s?.agreed ?? '') : sum,
+      base: baseSum,
       pictures: {},
     }
     if (r.deleted) {
@@ -279,7 +281,7 @@ async function plan(db: SqlDriver, folder: SyncFolder, input: readonly SyncRecor
             pictures,
             (name, hash) => before.includes(name) && s?.pictures[name] === hash,
             (_name, hash) => remotePicture(folder, hash),
-                )
+          )
         : { images: '', thumbs: '', pictures: {} }
       data.images = placed.images
       data.images_thumbnail = placed.thumbs

@@ -277,7 +277,7 @@ async function writeSnapshot(db: SqlDriver, folder: SyncFolder, now: number): Pr
   const records: SyncRecord[] = []
   for (const row of await db.query('SELECT * FROM sync_row')) {
     const s = toRowState(row)
-    const base = { kind: s.kind, id: s.id, hlc: s.hlc, device: s.device, seen: s.seen, sum: s.sum, baseSum: s.agreed }
+    const base = { kind: s.kind, id: s.id, hlc: s.hlc, device: s.device, seen: s.seen, sum: s.sum, baseSum: s.base }
     if (s.deleted) {
       if ((parseHlc(s.hlc)?.wall ?? 0) > now - TOMBSTONE_MS) records.push({ ...base, deleted: true })
       continue

@@ -27,7 +27,7 @@ const TABLES = [
   'CREATE TABLE IF NOT EXISTS sync_state (key text primary key, value text)',
   // One row per diary, book or tag row this device has told or been told about.
   `CREATE TABLE IF NOT EXISTS sync_row (kind text, id text, hlc text, device text, seq int, seen text, deleted int,
-     sum text, agreed text, pictures text, PRIMARY KEY (kind, id))`,
+     sum text, base text, agreed text, pictures text, PRIMARY KEY (kind, id))`,
   'CREATE TABLE IF NOT EXISTS sync_change (seq integer primary key autoincrement, kind text, id text)',
   'CREATE TABLE IF NOT EXISTS sync_outbox (kind text, id text, hlc text, record text, PRIMARY KEY (kind, id))',
 ]
@@ -109,6 +109,8 @@ export interface RowState {
   sum: string
   /** The digest of the entry as last had from another device ("" for a row made here and never changed elsewhere). */
   agreed: string
+  /** The held version's own `baseSum`: what its device had made it over. */
+  base: string
   /** Picture file name → keyed hash, for the pictures the row's version names. */
   pictures: Record<string, string>
 }
@@ -124,6 +126,7 @@ export function toRowState(row: SqlRow): RowState {
     deleted: Number(row.deleted) === 1,
     sum: String(row.sum ?? ''),
     agreed: String(row.agreed ?? ''),
+    base: String(row.base ?? ''),
     pictures: JSON.parse(String(row.pictures ?? '{}')) as Record<string, string>,
   }
 }
@@ -145,9 +148,9 @@ export const rowKey = (kind: RecordKind, id: string): string => `${kind}\u0000${
 
 export function rowStateStep(s: RowState) {
   return {
-    sql: `INSERT OR REPLACE INTO sync_row (kind, id, hlc, device, seq, seen, deleted, sum, agreed, pictures)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    params: [s.kind, s.id, s.hlc, s.device, s.seq, JSON.stringify(s.seen), s.deleted ? 1 : 0, s.sum, s.agreed, JSON.stringify(s.pictures)],
+    sql: `INSERT OR REPLACE INTO sync_row (kind, id, hlc, device, seq, seen, deleted, sum, base, agreed, pictures)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    params: [s.kind, s.id, s.hlc, s.device, s.seq, JSON.stringify(s.seen), s.deleted ? 1 : 0, s.sum, s.base, s.agreed, JSON.stringify(s.pictures)],
   }
 }
 
@@ -320,7 +323,19 @@ async function captureRange(db: SqlDriver, folder: SyncFolder, from: number, to:
         record.baseSum = state?.sum ?? ''
       }
       steps.push(
-        rowStateStep({ kind, id, hlc, device: self, seq: 0, seen, deleted: record.deleted, sum: record.sum ?? '', agreed: state?.agreed ?? '', pictures }),
+        rowStateStep({
+          kind,
+          id,
+          hlc,
+          device: self,
+          seq: 0,
+          seen,
+          deleted: record.deleted,
+          sum: record.sum ?? '',
+          base: record.baseSum ?? '',
+          agreed: state?.agreed ?? '',
+          pictures,
+        }),
         { sql: 'INSERT OR REPLACE INTO sync_outbox (kind, id, hlc, record) VALUES (?, ?, ?, ?)', params: [kind, id, hlc, JSON.stringify(record)] },
       )
       made++

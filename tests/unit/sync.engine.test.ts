@@ -83,6 +83,19 @@ describe('sync between devices', () => {
     expect(String(copy.images).split(',')).toHaveLength(1)
     expect(await c.missingPictures()).toEqual([])
 
+    // A third device that had A's edit when B's concurrent one came keeps A's as a copy at once, A not asked.
+    const other = await addEntry(a, '第二篇原来的')
+    await syncAll()
+    await editEntry(a, other, { content: '第二篇 A 改的' })
+    await a.sync()
+    await c.sync()
+    await editEntry(b, other, { content: '第二篇 B 改的' })
+    await b.sync()
+    await c.sync()
+    expect((await c.entry(other))?.content).toBe('第二篇 B 改的')
+    expect((await c.entries()).map((r) => r.content)).toContain('第二篇 A 改的')
+    await syncAll()
+
     // Edits made one after the other, each on top of the last, make no copy.
     await editEntry(a, id, { content: '之后 A 改' })
     await syncAll()
