@@ -90,7 +90,9 @@ describe('sync between devices', () => {
     await a.sync()
     await c.sync()
     await editEntry(b, other, { content: '第二篇 B 改的' })
-    await b.sync()
+    // B's edit goes up, and the connection drops before B reads A's.
+    store.cut('listBatches')
+    await expect(b.sync()).rejects.toBeInstanceOf(SyncNetworkError)
     await c.sync()
     expect((await c.entry(other))?.content).toBe('第二篇 B 改的')
     expect((await c.entries()).map((r) => r.content)).toContain('第二篇 A 改的')
