@@ -3,7 +3,7 @@
 // batches and apply each in its own transaction, and now and then leave a
 // snapshot so a new or long-away device need not read every batch. Every step
 // is committed as it ends, so a sync cut anywhere is carried on by the next.
-import type { SqlDriver, SqlRow, SqlValue } from '@/platform/ports'
+import type { SqlDriver, SqlRow } from '@/platform/ports'
 import { applyRecords, settleHomeless, type Applied, type RecordSource, type Vanished } from './apply'
 import { parseHlc } from './hlc'
 import {
@@ -287,7 +287,7 @@ async function writeSnapshot(db: SqlDriver, folder: SyncFolder, now: number): Pr
     const data = rowData(s.kind, local)
     const record: SyncRecord = { ...base, deleted: false, data }
     if (s.kind === 'diary') {
-      const names = picturePairs(data.images as SqlValue as string, data.images_thumbnail as string).flat()
+      const names = picturePairs(data.images, data.images_thumbnail).flat()
       record.pictures = [...new Set(names)].filter((n) => s.pictures[n]).map((name) => ({ name, hash: s.pictures[name] }))
     }
     records.push(record)

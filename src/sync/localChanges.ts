@@ -52,8 +52,8 @@ export async function syncTablesExist(db: SqlSession): Promise<boolean> {
 /**
  * Makes sync's tables and triggers when they are missing. A file without the
  * triggers (sync just turned on, or a restore, which drops every trigger of
- * the file it brings) has changes nobody noted: every row is noted then, and
- * the next capture compares each with what was last told.
+ * the file it brings) has changes nobody noted: every row is noted then and
+ * told again, over the version this device last had of it.
  */
 export async function prepareLocalSync(db: SqlDriver): Promise<void> {
   const present = Number(
