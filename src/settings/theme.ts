@@ -77,6 +77,7 @@ function build(name: ThemeName): AppTheme {
         '--van-text-color': 'rgba(255,255,255,0.87)',
         '--van-text-color-2': 'rgba(255,255,255,0.6)',
         '--van-text-color-3': 'rgba(255,255,255,0.56)',
+        '--van-switch-background': '#74747C',
         '--van-border-color': 'rgba(255,255,255,0.05)',
       }
     : {
@@ -114,6 +115,8 @@ function build(name: ThemeName): AppTheme {
         '--van-text-color': 'rgba(0,0,0,0.87)',
         '--van-text-color-2': 'rgba(0,0,0,0.6)',
         '--van-text-color-3': 'rgba(0,0,0,0.56)',
+        // A switch that is off: its track stands out from the card at 3:1, as a control's edge must.
+        '--van-switch-background': '#8E8E98',
         '--van-border-color': 'rgba(0,0,0,0.12)',
       }
   Object.assign(vars, {

@@ -54,6 +54,14 @@ async function home(page: Page) {
   await settled(page)
 }
 
+/** Pushes a page and opens one of its sheets or dialogs with the control named. */
+async function sheet(page: Page, name: string, args: string, control: string | RegExp) {
+  await push(page, name, args)
+  await button(page.locator('.qh-page:last-child'), control).first().click()
+  await page.getByRole('dialog').first().waitFor()
+  await settled(page)
+}
+
 const diary = 'q.diaryState().currentDiaryList.value.find((d) => d.imageList.length > 1)'
 
 /** What is checked: a label, and how to reach it from the home page with the fixture's diary. */
@@ -92,6 +100,15 @@ const surfaces: [string, (page: Page) => Promise<void>][] = [
     await settled(page)
   }],
   ['日记详情', (page) => push(page, '/diary/detail', `{ diary: ${diary}, index: 0 }`)],
+  ['日记详情 更多', (page) => sheet(page, '/diary/detail', `{ diary: ${diary}, index: 0 }`, '更多')],
+  ['分享 选项', (page) => sheet(page, '/diary/share', `{ diary: ${diary} }`, '选项')],
+  ['编辑日记本 颜色', (page) => sheet(page, '/book/add', `{ pageType: 'edit', book: q.diaryState().bookList.value[0] }`, /^颜色/)],
+  ['日记样式 图片模式', (page) => sheet(page, '/setting/diaryStyle', '', /^图片模式/)],
+  ['提醒 时间', (page) => sheet(page, '/setting/notifications', '', /^提醒时间/)],
+  ['数据 加密备份', (page) => sheet(page, '/setting/data', '', '加密备份')],
+  ['数据 清空', (page) => sheet(page, '/setting/data', '', '清空所有数据')],
+  ['导出 开始日期', (page) => sheet(page, '/setting/data/export', `{ type: 'pdf' }`, /^开始日期/)],
+  ['标签管理 更多', (page) => sheet(page, '/tag/list', '', /的更多操作$/)],
   ['图片查看', (page) => push(page, '/images_preview', `{ images: ${diary}.imageList, index: 0, from: 'diary' }`)],
   ['分享', (page) => push(page, '/diary/share', `{ diary: ${diary} }`)],
   ['日记本列表', (page) => push(page, '/book/list')],

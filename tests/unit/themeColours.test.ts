@@ -136,6 +136,8 @@ describe.each(themes)('%s', (name) => {
   // Icons and the borders of controls: 3:1.
   it.each([
     ['a switch that is on, on a card', [card], '--qh-primary'],
+    ['a switch that is off, on a card', [card], '--van-switch-background'],
+    ['a switch that is off, on the page', [page], '--van-switch-background'],
     ['a passcode key ring', [page, v['--qh-lock-bg']], '--qh-on-dark-border'],
     ['a missing picture icon', [card, v['--qh-placeholder-bg']], '--qh-placeholder-fg'],
   ])('%s stands out at 3:1', (_, layers, fg) => {
