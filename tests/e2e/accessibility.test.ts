@@ -127,10 +127,18 @@ const surfaces: [string, (page: Page) => Promise<void>][] = [
   ['云备份', (page) => push(page, '/setting/data/icloud/backup')],
   ['云还原', (page) => push(page, '/setting/data/icloud/restore')],
   ['密码锁', (page) => push(page, '/setting/lock')],
-  ['密码锁 输入密码', async (page) => {
+  ['密码锁 提醒', async (page) => {
     await push(page, '/setting/lock')
     await page.getByRole('switch', { name: '开启密码锁' }).click()
     await page.getByRole('dialog').first().waitFor()
+    await settled(page)
+  }],
+  ['密码锁 输入密码', async (page) => {
+    await push(page, '/setting/lock')
+    await page.getByRole('switch', { name: '开启密码锁' }).click()
+    await button(page.getByRole('dialog').first(), '开启密码锁').click()
+    await page.getByRole('heading', { name: '请设置密码' }).waitFor()
+    await button(page, '1').click()
     await settled(page)
   }],
   ['缓存', (page) => push(page, '/setting/cache')],
@@ -165,9 +173,8 @@ describe.each(['light', 'dark'] as const)('axe-core in the %s theme', (colorSche
     await page.clock.setFixedTime(new Date(2025, 2, 20, 22))
     await button(page, '写日记').waitFor()
     await loadListDiary(page, fixture)
-    await page.getByRole('article').first().waitFor()
-    await expect.poll(() => pages(page).count()).toBe(1)
-    await settled(page)
+    // The notice about the browser's storage shows on the first start only; it would cover the first page checked.
+    await home(page)
 
     const found: Record<string, Finding[]> = {}
     for (const [label, open] of surfaces) {
