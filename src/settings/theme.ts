@@ -19,6 +19,17 @@ export const blueGrey = {
   500: '#607D8B', 600: '#546E7A', 700: '#455A64', 800: '#37474F', 900: '#263238',
 } as const
 
+/*
+ * Every colour the pages draw text, icons and control borders with comes from
+ * here, so one place holds the contrast: text at least 4.5:1 on the surfaces it
+ * sits on (the page, the card, a chip, a sheet), large text, icons and borders
+ * at least 3:1. The hues are Material's; where a shade fell short only its
+ * lightness moved: blue-grey 500 darkened until white reads on it at 4.5:1,
+ * red 600 likewise, the hint grey darkened to 56 %.
+ */
+const PRIMARY = '#5A7583'
+const DANGER = '#E32C27'
+
 export interface AppTheme {
   name: ThemeName
   brightness: 'light' | 'dark'
@@ -41,17 +52,32 @@ function build(name: ThemeName): AppTheme {
         '--qh-appbar-title-weight': '600',
         '--qh-text': 'rgba(255,255,255,0.87)',
         '--qh-text-secondary': 'rgba(255,255,255,0.6)',
-        '--qh-hint': 'rgba(255,255,255,0.5)',
+        '--qh-hint': 'rgba(255,255,255,0.56)',
+        '--qh-primary-text': blueGrey[200],
+        '--qh-link': '#429BE9',
+        '--qh-danger-text': '#EB6A67',
+        '--qh-toast-bg': 'rgba(66,66,66,0.98)',
+        '--qh-sheet-bg': '#323232',
+        '--qh-sheet-fg': '#FFFFFF',
+        '--qh-sheet-card-bg': 'rgba(0,0,0,0.2)',
+        '--qh-press': 'rgba(255,255,255,0.05)',
+        '--qh-hairline': 'rgba(255,255,255,0.1)',
+        '--qh-field-bg': 'rgba(255,255,255,0.08)',
+        '--qh-chosen-bg': 'rgba(255,206,0,0.3)',
+        '--qh-placeholder-bg': 'rgba(255,255,255,0.06)',
+        '--qh-placeholder-fg': 'rgba(255,255,255,0.45)',
         '--qh-divider': 'rgba(255,255,255,0.05)',
         '--qh-chip-bg': 'rgba(255,255,255,0.05)',
         '--qh-chip-label': 'rgba(255,255,255,0.7)',
         '--qh-chip-delete': 'rgba(255,255,255,0.5)',
-        '--qh-raised-bg': blueGrey[500],
+        '--qh-raised-bg': PRIMARY,
         '--qh-raised-fg': '#FFFFFF',
         '--van-background': '#121212',
         '--van-background-2': '#1E1E1E',
         '--van-text-color': 'rgba(255,255,255,0.87)',
         '--van-text-color-2': 'rgba(255,255,255,0.6)',
+        '--van-text-color-3': 'rgba(255,255,255,0.56)',
+        '--van-switch-background': '#74747C',
         '--van-border-color': 'rgba(255,255,255,0.05)',
       }
     : {
@@ -62,28 +88,70 @@ function build(name: ThemeName): AppTheme {
         '--qh-appbar-title-weight': '500',
         '--qh-text': 'rgba(0,0,0,0.87)',
         '--qh-text-secondary': 'rgba(0,0,0,0.6)',
-        '--qh-hint': 'rgba(0,0,0,0.5)',
+        '--qh-hint': 'rgba(0,0,0,0.56)',
+        // A shade darker than the fills: these read on the page, on cards and on chips.
+        '--qh-primary-text': '#556E7B',
+        '--qh-link': '#1671C1',
+        '--qh-danger-text': '#D8211C',
+        '--qh-toast-bg': 'rgba(40,40,40,0.96)',
+        '--qh-sheet-bg': '#000000',
+        '--qh-sheet-fg': '#000000',
+        '--qh-sheet-card-bg': 'rgba(255,255,255,0.9)',
+        '--qh-press': 'rgba(0,0,0,0.05)',
+        '--qh-hairline': 'rgba(0,0,0,0.1)',
+        '--qh-field-bg': 'rgba(0,0,0,0.05)',
+        '--qh-chosen-bg': 'rgba(255,206,0,0.3)',
+        '--qh-placeholder-bg': 'rgba(0,0,0,0.06)',
+        '--qh-placeholder-fg': 'rgba(0,0,0,0.45)',
         '--qh-divider': 'rgba(0,0,0,0.12)',
         '--qh-chip-bg': 'rgba(0,0,0,0.05)',
         '--qh-chip-label': 'rgba(0,0,0,0.7)',
         '--qh-chip-delete': rounded ? 'rgba(0,0,0,0.5)' : 'rgba(0,0,0,0.54)',
         // The rounded light theme draws raised buttons black; the platform-font one keeps the default.
-        '--qh-raised-bg': rounded ? '#000000' : blueGrey[500],
+        '--qh-raised-bg': rounded ? '#000000' : PRIMARY,
         '--qh-raised-fg': '#FFFFFF',
         '--van-background': '#F7F7F7',
         '--van-background-2': '#FFFFFF',
         '--van-text-color': 'rgba(0,0,0,0.87)',
         '--van-text-color-2': 'rgba(0,0,0,0.6)',
+        '--van-text-color-3': 'rgba(0,0,0,0.56)',
+        // A switch that is off: its track stands out from the card at 3:1, as a control's edge must.
+        '--van-switch-background': '#8E8E98',
         '--van-border-color': 'rgba(0,0,0,0.12)',
       }
   Object.assign(vars, {
-    '--qh-primary': blueGrey[500],
+    '--qh-primary': PRIMARY,
+    '--qh-on-primary': '#FFFFFF',
+    // A button on a primary or danger fill: the fill a shade darker, so white stays readable on it.
+    '--qh-fill-shade': 'rgba(0,0,0,0.15)',
+    '--qh-danger': DANGER,
+    // Surfaces drawn dark whatever the theme: the passcode screen, dialogs over a photo, badges on pictures.
+    '--qh-dark-surface': '#2C2C2C',
+    '--qh-dark-surface-text': 'rgba(255,255,255,0.87)',
+    '--qh-dark-surface-dim': 'rgba(255,255,255,0.6)',
+    '--qh-dark-surface-action': blueGrey[200],
+    '--qh-lock-bg': 'rgba(0,0,0,0.8)',
+    '--qh-on-dark': '#FFFFFF',
+    '--qh-on-dark-dim': 'rgba(255,255,255,0.7)',
+    // The passcode keys' rings: 3:1 over the dimmed page in either theme.
+    '--qh-on-dark-border': 'rgba(255,255,255,0.4)',
+    // A badge or button on a picture: white reads on it at 4.5:1 even over a white photo.
+    '--qh-on-picture-bg': 'rgba(0,0,0,0.6)',
+    '--qh-picture-bg': 'rgba(0,0,0,0.26)',
+    '--qh-warning': '#FB8C00',
+    '--qh-success': '#43A047',
+    '--qh-scrim': 'rgba(0,0,0,0.5)',
+    '--qh-error-mark': '#FF5252',
+    '--qh-entry-dot': '#4CAF50',
+    '--qh-chosen-mark': '#FFCE00',
+    '--qh-paper': '#FFFFFF',
     '--qh-primary-dark': blueGrey[700],
     '--qh-primary-light': blueGrey[100],
     '--qh-chip-radius': '8px',
     '--qh-chip-font-size': '13px',
     '--qh-font-family': fontStack,
-    '--van-primary-color': blueGrey[500],
+    '--van-primary-color': PRIMARY,
+    '--van-danger-color': DANGER,
     '--van-base-font': fontStack,
   })
   return {

@@ -23,7 +23,7 @@ describe('settings building blocks', () => {
   it('keeps a cell 56 design pixels high, divider and long title included, and scales it with the width', async () => {
     const cells = ['主题模式', '列表显示全部图片', '打开子页面', '自动备份到 iCloud']
     const heights = async () =>
-      Promise.all(cells.map(async (name) => (await page.getByRole('button', { name }).boundingBox())!.height))
+      Promise.all(cells.map(async (name) => (await page.locator('.cu-cell').filter({ hasText: name }).boundingBox())!.height))
     expect(await heights()).toEqual([56, 56, 56, 56])
     // A title too long for the row stays on one line, cut at 270 (room would allow a little more).
     const longTitle = (await page.getByText('自动备份到 iCloud').boundingBox())!
@@ -51,14 +51,14 @@ describe('settings building blocks', () => {
   })
 
   it('toggles a switch row once per tap, wherever on the row it is tapped', async () => {
-    const row = page.getByRole('button', { name: '列表显示全部图片' })
-    expect(await row.getAttribute('aria-pressed')).toBe('true')
+    const row = page.getByRole('switch', { name: /^列表显示全部图片/ })
+    expect(await row.getAttribute('aria-checked')).toBe('true')
     await row.click()
-    expect(await row.getAttribute('aria-pressed')).toBe('false')
+    expect(await row.getAttribute('aria-checked')).toBe('false')
     // The switch sits at the row's right end: a tap on it must not count twice.
     const box = (await row.boundingBox())!
     await row.click({ position: { x: box.width - 25, y: box.height / 2 } })
-    expect(await row.getAttribute('aria-pressed')).toBe('true')
+    expect(await row.getAttribute('aria-checked')).toBe('true')
     expect(await lastEvent(page)).toBe('全部图片：开')
   })
 

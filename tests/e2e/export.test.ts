@@ -109,8 +109,8 @@ describe('export page', () => {
   })
 
   it('exports TXT with the nested pictures archive, six lines per entry in list order', async () => {
-    await button(page, '是否包含图片').tap()
-    expect(await button(page, '是否包含图片').getAttribute('aria-pressed')).toBe('true')
+    await page.getByRole('switch', { name: '是否包含图片' }).tap()
+    expect(await page.getByRole('switch', { name: '是否包含图片' }).getAttribute('aria-checked')).toBe('true')
     const { name, file } = await exportFile()
     expect(name).toMatch(/^txt_[0-9a-f]{32}\.zip$/)
     expect(run('unzip', '-tq', file)).toMatch(/No errors/)

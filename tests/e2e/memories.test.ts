@@ -175,7 +175,7 @@ describe('Markdown export', () => {
     await page.getByRole('heading', { name: '导出日记' }).waitFor()
     await settled(page)
     // The page opens on the whole diary.
-    await button(page, '是否包含图片').tap()
+    await page.getByRole('switch', { name: '是否包含图片' }).tap()
     await page.getByRole('radio', { name: 'Markdown' }).tap()
     expect(await page.getByRole('radio', { name: 'Markdown' }).getAttribute('aria-checked')).toBe('true')
     if (shots) await page.screenshot({ path: join(shots, 'export-markdown-light.png') })

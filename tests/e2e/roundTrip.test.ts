@@ -44,7 +44,7 @@ async function exportJson(page: Page): Promise<Buffer> {
   await push(page, '/setting/data/export', '导出日记')
   // The page opens on the whole diary.
   await page.getByRole('radio', { name: 'JSON' }).tap()
-  await button(page, '是否包含图片').tap()
+  await page.getByRole('switch', { name: '是否包含图片' }).tap()
   const download = page.waitForEvent('download', { timeout: 60_000 })
   await button(page, '开始导出').tap()
   // Where the browser can share files the choice comes first.
