@@ -5,6 +5,7 @@ import { DatabaseInUseError } from '../errors'
 import type { SqlDriver, SqlParams, SqlRow, SqlRunResult, SqlStep, SqlStepResult } from '../ports'
 import { createQueuedDriver, type SqlConnection } from '../sqlQueue'
 import type { WorkerFailure, WorkerRequest, WorkerResponse, WorkerResults } from './sqlWorker'
+import { takeSqlWorker } from './sqlWorkerStart'
 
 type Op = WorkerRequest['op']
 type Args<K extends Op> = Omit<Extract<WorkerRequest, { op: K }>, 'id' | 'op'>
@@ -30,7 +31,7 @@ class WorkerConnection implements SqlConnection {
   private disposed = false
 
   private start(): Worker {
-    const worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module' })
+    const worker = takeSqlWorker()
     worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const response = event.data
       const pending = this.pending.get(response.id)

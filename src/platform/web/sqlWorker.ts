@@ -362,6 +362,11 @@ function describe(error: unknown): WorkerFailure {
   return { name: 'Error', message: String(error) }
 }
 
+// The engine loads as soon as the worker runs, before the first request: the
+// page starts this worker early, while its own code still loads.
+engine = sqlite3InitModule()
+engine.catch(() => undefined)
+
 const scope = globalThis as unknown as WorkerScope
 let turn: Promise<void> = Promise.resolve()
 

@@ -1,0 +1,8 @@
+// The page's first script, an entry of its own ahead of the app's bundle
+// (vite.config.ts names it in the page's head): in a browser it starts the SQL
+// worker at once. Inside the app shell the native SQLite plugin is used and
+// nothing starts here.
+import { Capacitor } from '@capacitor/core'
+import { startSqlWorker } from './sqlWorkerStart'
+
+if (!Capacitor.isNativePlatform()) startSqlWorker()
