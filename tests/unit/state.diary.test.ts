@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { nextTick, watch } from 'vue'
 import { find, put, resetRegistry } from '@/core/registry'
 import { SqlService } from '@/sql/sqlService'
@@ -197,6 +197,52 @@ describe('DiaryState kept incrementally', () => {
     expect(current).toEqual([20, 35])
     expect(all.filter((n) => n > 0)).toEqual([35])
     expect(fresh.allDiaryList.value.slice(0, 20)).toEqual(state.allDiaryList.value.slice(0, 20))
+  })
+
+  describe('with the whole list held for the first paint', () => {
+    /** Lets every query already asked for settle. */
+    const drain = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve))
+    }
+    const listReads = (spy: MockInstance) => spy.mock.calls.map(([q]) => String(q)).filter((q) => q.includes('FROM diary LEFT OUTER JOIN book'))
+
+    beforeEach(async () => {
+      const book = state.bookList.value[0].id
+      for (let i = 0; i < 30; i++) await state.addDairy(entry(book, `第${i}篇`, { diary_time: 1_700_000_000_000 + i }))
+    })
+    afterEach(() => vi.useRealTimers())
+
+    it('reads the first screen before anything else, and the whole list only once the first cards are shown', async () => {
+      const reads = vi.spyOn(sql.handle, 'query')
+      const fresh = new DiaryState(true)
+      let settled = false
+      const init = fresh.onInit().then(() => (settled = true))
+      await drain()
+      expect(String(reads.mock.calls[0][0])).toMatch(/FROM diary LEFT OUTER JOIN book[\s\S]*LIMIT \?/)
+      expect(fresh.currentDiaryList.value).toHaveLength(20)
+      expect(fresh.loaded.value).toBe(true)
+      expect(listReads(reads)).toHaveLength(1)
+      expect(settled).toBe(false)
+      fresh.firstScreenShown()
+      await init
+      expect(listReads(reads)).toHaveLength(2)
+      expect(fresh.allDiaryList.value).toHaveLength(35)
+      expect(fresh.currentDiaryList.value).toBe(fresh.allDiaryList.value)
+      // A later reload (an import, a restore) waits for nothing.
+      await fresh.init()
+      expect(fresh.allDiaryList.value).toHaveLength(35)
+    })
+
+    it('reads the whole list after a second when no page says it painted (a hidden tab)', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      const fresh = new DiaryState(true)
+      const init = fresh.onInit()
+      await drain()
+      expect(fresh.allDiaryList.value).toEqual([])
+      vi.advanceTimersByTime(1000)
+      await init
+      expect(fresh.allDiaryList.value).toHaveLength(35)
+    })
   })
 
   it.each([
