@@ -103,32 +103,35 @@ export class DiaryState {
       // Emptied first, so views show no stale entries while a new diary loads.
       this.allDiaryList.value = []
       this.loaded.value = false
-      // The first screen of the current list goes out first (the first read
-      // of the file pays for bringing its pages in), then tags and books; the
-      // whole list follows. The first screen is drawn as soon as it is in;
-      // pages that read the whole list see it only once it is.
+      // The first screen of the current list, the tags and the books (without
+      // their entry counts, which grow with the diary) go out in one request;
+      // the whole list and the counts follow. The first screen is drawn as
+      // soon as it is in; pages that read the whole list see it only once it is.
       const bookId = this.currentBookId.value
-      const first = diaryApi.getFirstDiaries(bookId, FIRST_SCREEN).catch((e: unknown) => {
+      const first = await diaryApi.getFirstScreen(bookId, FIRST_SCREEN).catch((e: unknown) => {
         console.debug('first screen not read, waiting for the whole list', e)
         return null
       })
-      const tags = tagApi.getAllTag()
-      const books = bookApi.getAllBook()
-      const firstRows = await first
-      this.tagList.value = await tags
-      console.debug('tags', this.tagList.value)
-      this.bookList.value = await books
+      if (first) {
+        this.tagList.value = first.tags
+        console.debug('tags', this.tagList.value)
+        this.bookList.value = first.books
+      } else {
+        await this._getAllTag()
+        await this._getAllBookList()
+      }
       let shown = false
-      if (firstRows !== null && this.currentBookId.value === bookId && (bookId === '' || this.bookList.value.some((b) => b.id === bookId))) {
-        this.currentDiaryList.value = this.enrich(firstRows)
-        this.loaded.value = firstRows.length > 0
-        shown = firstRows.length > 0
+      if (first !== null && this.currentBookId.value === bookId && (bookId === '' || this.bookList.value.some((b) => b.id === bookId))) {
+        this.currentDiaryList.value = this.enrich(first.diaries)
+        this.loaded.value = first.diaries.length > 0
+        shown = first.diaries.length > 0
       }
       if (this.holdWholeList && shown) {
         let timer: ReturnType<typeof setTimeout> | undefined
         await Promise.race([this.shown, new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_PAINT_WAIT_MS)))])
         clearTimeout(timer)
       }
+      if (first) await this._getAllBookList()
       this.allDiaryList.value = this.enrich(await diaryApi.getAllDiary())
       // A list that failed to load is empty too: only a diary seen is noted.
       if (this.allDiaryList.value.length > 0) noteDiary(this.allDiaryList.value.length, false)

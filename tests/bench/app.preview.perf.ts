@@ -240,9 +240,11 @@ function startProbe() {
       })
     }
     postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]) {
-      const m = message as { id?: number; op?: string; sql?: string }
+      const m = message as { id?: number; op?: string; sql?: string; steps?: { sql: string }[] }
       if (typeof m?.id === 'number') {
-        const request = { sent: performance.now(), what: `${m.op ?? ''} ${m.sql?.replace(/\s+/g, ' ') ?? ''}` }
+        // A batch of reads (a transaction's steps) counts as each of its reads.
+        const sql = m.sql ?? m.steps?.map((s) => s.sql).join(' ; ') ?? ''
+        const request = { sent: performance.now(), what: `${m.op ?? ''} ${sql.replace(/\s+/g, ' ')}` }
         this.requests.set(m.id, request)
         marks.sql.push(request)
       }
