@@ -87,11 +87,12 @@ async function holdTheDiary(p: Platform): Promise<void> {
 }
 
 async function main() {
-  // The home page's code loads while the diary opens.
-  void myRoutes.find((r) => r.path === '/')?.load().catch((e: unknown) => console.debug('home page not loaded ahead', e))
   let p: Platform
   try {
     p = await createPlatform()
+    // The home page's code loads while the diary opens (not earlier: its
+    // many requests would hold up the platform's own few).
+    void myRoutes.find((r) => r.path === '/')?.load().catch((e: unknown) => console.debug('home page not loaded ahead', e))
     setPlatform(p)
     await holdTheDiary(p)
     setUi(createVantUi())

@@ -85,6 +85,10 @@ class WorkerConnection implements SqlConnection {
     }
   }
 
+  /** Installs the storage pool ahead of the first open; a failure there is the open's to report. */
+  prepare(): void {
+    this.call('prepare', {}).catch(() => undefined)
+  }
   open(name: string): Promise<void> {
     return this.call('open', { name })
   }
@@ -121,6 +125,8 @@ class WorkerConnection implements SqlConnection {
 }
 
 export interface WebSqlDriver extends SqlDriver {
+  /** Once this window holds the diary: the worker installs the storage pool ahead of the first open. */
+  preparePool(): void
   /** Closes the database and ends the worker, releasing the pool for another tab or driver. */
   dispose(): Promise<void>
 }
@@ -136,6 +142,7 @@ export function createWebSqlDriver(): WebSqlDriver {
   const driver = createQueuedDriver(connection)
   return {
     ...driver,
+    preparePool: () => connection.prepare(),
     async dispose() {
       try {
         await driver.close()
