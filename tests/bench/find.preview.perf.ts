@@ -56,6 +56,8 @@ interface Figures {
   page: number[]
   search: number[]
   bareSearch: number[]
+  /** Result cards the search page drew, the last time. */
+  cards: number
   markers: number
 }
 
@@ -103,7 +105,7 @@ function bareSearch(page: Page, text: string, cards: number): Promise<number> {
 }
 
 async function measure(page: Page): Promise<Figures> {
-  const f: Figures = { open: [], page: [], search: [], bareSearch: [], markers: 0 }
+  const f: Figures = { open: [], page: [], search: [], bareSearch: [], cards: 0, markers: 0 }
   // Only cards the calendar page draws count: the home page's are under it.
   const calendarReady = `${visible('.calendar-page .cal__dot')} && (${visible('.calendar-page article')} || ${visible('.calendar-page .diary-empty')})`
   for (let i = 0; i < RUNS; i++) {
@@ -127,7 +129,8 @@ async function measure(page: Page): Promise<Figures> {
     const words = i % 2 === 0 ? '散步' : '火锅'
     await page.getByRole('searchbox').fill(words)
     f.search.push(await tapUntil(page, '.search-page__button', visible('.search-page article')))
-    f.bareSearch.push(await bareSearch(page, words, await page.locator('.search-page article').count()))
+    f.cards = await page.locator('.search-page article').count()
+    f.bareSearch.push(await bareSearch(page, words, f.cards))
   }
   await back(page)
   return f
@@ -151,8 +154,9 @@ it('calendar and search over 10,000 entries, production build', async () => {
       row('calendar open', (f) => f.open)
       row('previous month', (f) => f.page)
       row('search "搜索"', (f) => f.search)
-      figures[`  bare search (includes loop, as many plain cards drawn), ${SIZES[1]} entries (ms)`] = median(big.bareSearch)
+      figures[`  bare search, ${SIZES[1]} entries (ms)`] = median(big.bareSearch)
       figures['  ratio, search / bare search'] = median(big.search) / median(big.bareSearch)
+      figures[`  (result cards drawn, both)`] = big.cards
       figures[`markers in this month, ${SIZES[1]} entries`] = big.markers
       console.log(`BENCH_RESULT ${JSON.stringify({ kind: 'find', platform: 'chromium', entries: SIZES[1], pictures: 0, seedSeconds, figures })}`)
     } finally {
