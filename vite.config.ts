@@ -106,8 +106,38 @@ function installableApp(): Plugin[] {
   })
 }
 
+/**
+ * The page's first script (src/platform/web/boot.ts) is an entry of its own,
+ * named in the head ahead of the app's bundle: it starts the SQL worker while
+ * the app's code still loads. (Every module script in the page would join one
+ * bundle, which runs only once all of it is in.)
+ */
+function earlyBoot(): Plugin {
+  const entry = 'src/platform/web/boot.ts'
+  let base = '/'
+  return {
+    name: 'early-boot',
+    config: (_, env) => (env.command === 'build' ? { build: { rollupOptions: { input: { index: 'index.html', boot: entry } } } } : undefined),
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.path !== '/index.html') return
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'boot')
+        const tags = chunk?.type === 'chunk'
+          ? [`<script type="module" async crossorigin src="${base}${chunk.fileName}"></script>`, ...chunk.imports.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`)]
+          : [`<script type="module" async src="${base}${entry}"></script>`]
+        // Right after the content policy, which covers only what follows it.
+        return html.replace(/(<meta\s+http-equiv="Content-Security-Policy"[^>]*>)/, `$1\n    ${tags.join('\n    ')}`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), localVantIcons(), connectSources(), installableApp()],
+  plugins: [vue(), localVantIcons(), connectSources(), installableApp(), earlyBoot()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),

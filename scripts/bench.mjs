@@ -88,6 +88,14 @@ for (const r of results.filter((x) => x.kind in TITLES)) {
     console.log('Start, medians in ms from navigation start:')
     for (const [name, value] of Object.entries(r.startMarks)) figure(`  ${name}`, value)
   }
+  if (r.bareMarks) {
+    console.log('Bare first screen, medians in ms from navigation start:')
+    for (const [name, value] of Object.entries(r.bareMarks)) figure(`  ${name}`, value)
+  }
+  if (r.slowedStartMarks) {
+    console.log('Start with the main thread slowed, medians in ms from navigation start:')
+    for (const [name, value] of Object.entries(r.slowedStartMarks)) figure(`  ${name}`, value)
+  }
   if (r.saveMarks) {
     console.log('Save, medians in ms from the tap on the save button:')
     for (const [name, value] of Object.entries(r.saveMarks)) figure(`  ${name}`, value)

@@ -5,7 +5,7 @@ import '@/assets/fonts/fonts.css'
 import '@/styles/app.css'
 import App from './App.vue'
 import StartupError from './StartupError.vue'
-import { find, put } from '@/core/registry'
+import { find, put, putLazy } from '@/core/registry'
 import { MainLogic } from '@/mainLogic'
 import { setNavigator } from '@/navigation'
 import { Navigator } from '@/navigation/navigator'
@@ -14,6 +14,7 @@ import type { Platform } from '@/platform/ports'
 import { myRoutes } from '@/routes'
 import { onDatabaseDamaged } from '@/sql/damage'
 import { SqlService } from '@/sql/sqlService'
+import { DiaryState } from '@/state/diary'
 import { DatabaseInUseError } from '@/platform/errors'
 import { recoverInterruptedRestore } from '@/backup/restoreSwap'
 import { clearLeftovers } from '@/backup/leftovers'
@@ -32,6 +33,12 @@ export async function initServices(): Promise<void> {
   console.debug('starting services ...')
   await recoverInterruptedRestore().catch((e) => console.debug('restore recovery failed', e))
   const sql = put(SqlService, await new SqlService().init())
+  // The first screen's query goes out the moment the file is open, ahead of the rest of the start.
+  putLazy(DiaryState, () => {
+    const state = new DiaryState(true)
+    void state.onInit().catch((e) => console.debug('diary state failed to load', e))
+    return state
+  })
   // Only with the diary open: what a cut-off restore or clear left, except what a row names.
   await clearLeftovers(sql).catch((e) => console.debug('clearing leftovers failed', e))
   // Entries past their 30 days in "最近删除" go for good; queued behind other picture changes, not awaited.
@@ -83,6 +90,9 @@ async function main() {
   let p: Platform
   try {
     p = await createPlatform()
+    // The home page's code loads while the diary opens (not earlier: its
+    // many requests would hold up the platform's own few).
+    void myRoutes.find((r) => r.path === '/')?.load().catch((e: unknown) => console.debug('home page not loaded ahead', e))
     setPlatform(p)
     await holdTheDiary(p)
     setUi(createVantUi())

@@ -1,7 +1,9 @@
 // The store wrappers for entries: a failure envelope becomes a toast and then
 // an error for the caller, so it skips its refresh and its success toast.
 import { find } from '@/core/registry'
+import { Book, type BookMap } from '@/model/book'
 import { Diary, type DiaryRecord } from '@/model/diary'
+import { Tag, type TagMap } from '@/model/tag'
 import type { ResultMap } from '@/model/result'
 import type { EntryInput } from '@/sql/diaryStore'
 import { SqlService } from '@/sql/sqlService'
@@ -42,9 +44,19 @@ export async function getDiariesById(ids: readonly string[]): Promise<DiaryRecor
   return rowsOrThrow(await store().getDiariesById(ids))
 }
 
-/** The first `count` entries of a book ("" for all), in list order. */
-export async function getFirstDiaries(bookId: string, count: number): Promise<DiaryRecord[]> {
-  return rowsOrThrow(await store().getFirstDiaries(bookId, count))
+/** The first entries of a book ("" for all), the tags and the books (their entry counts 0), read in one go. */
+export interface FirstScreen {
+  diaries: DiaryRecord[]
+  tags: TagMap[]
+  books: BookMap[]
+}
+
+/** The start's first reads, without a toast: the caller falls back to reading them one by one. */
+export async function getFirstScreen(bookId: string, count: number): Promise<FirstScreen> {
+  const result = await store().getFirstScreen(bookId, count)
+  if (result.code !== 1 || !result.data) throw new Error(result.msg ?? '')
+  const { diaries, tags, books } = result.data
+  return { diaries: diaries.map((row) => Diary.fromRowTolerant(row)), tags: tags.map((row) => Tag.fromRow(row)), books: books.map((row) => Book.fromRowTolerant(row)) }
 }
 
 /** One book's entries, in list order. */

@@ -26,8 +26,13 @@ export async function createPlatform(): Promise<Platform> {
   const web = await import('./web')
   await web.checkWebStorage()
   const platform = web.createWebPlatform()
-  if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e') (await import('./web/serviceWorker')).registerServiceWorker()
-  if (import.meta.env.MODE === 'e2e') (await import('./web/serviceWorker')).registerServiceWorker(navigator, import.meta.env.BASE_URL, window, 'download-sw.js')
+  // Not waited for: the registration itself waits for the page's load.
+  const serviceWorker = import.meta.env.MODE === 'e2e' ? 'download-sw.js' : import.meta.env.PROD ? 'sw.js' : null
+  if (serviceWorker !== null) {
+    void import('./web/serviceWorker')
+      .then((m) => m.registerServiceWorker(navigator, import.meta.env.BASE_URL, window, serviceWorker))
+      .catch((e: unknown) => console.warn('service worker not registered:', e))
+  }
   // The end-to-end tests' build can play another platform; a shipped build cannot.
   if (import.meta.env.MODE !== 'e2e') return platform
   const { applyTestPlatform } = await import('./web/testPlatform')

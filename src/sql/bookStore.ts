@@ -1,4 +1,4 @@
-import type { SqlRow } from '@/platform/ports'
+import type { SqlRow, SqlStep } from '@/platform/ports'
 import { fail, ok, type ResultMap } from '@/model/result'
 import { createUuidStr } from '@/lib/uuid'
 import { done, type StoreHandle } from './diaryStore'
@@ -17,6 +17,12 @@ function checkBook(book: BookInput): ResultMap<never> | null {
   if (empty(book?.name)) return fail('名字不能为空')
   if (empty(book?.color)) return fail('颜色不能为空')
   return null
+}
+
+/** Every book in sort order without its entry count (which `getAllBook` counts over every entry), as a step of a batch of reads. */
+export const uncountedBooksStep: SqlStep = {
+  sql: 'SELECT id, name, color, create_time, update_time FROM book ORDER BY sort ASC',
+  query: true,
 }
 
 export async function getAllBook(store: StoreHandle): Promise<ResultMap<SqlRow[]>> {

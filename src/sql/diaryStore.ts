@@ -2,7 +2,7 @@
 // moment: pictures are copied under fresh names before a row names them, and
 // files leave only after no row names them any more.
 import { platform } from '@/platform'
-import type { SqlDriver, SqlRow } from '@/platform/ports'
+import type { SqlDriver, SqlRow, SqlStep } from '@/platform/ports'
 import { fail, ok, type ResultMap } from '@/model/result'
 import { reportIfDamaged } from './damage'
 import { diaryTimeFields } from '@/lib/date'
@@ -160,9 +160,9 @@ const LIST_SELECT = `SELECT diary.id AS diary_id, diary.id AS id, diary.book_id 
 const LIST_ORDER = `ORDER BY diary.is_top DESC, CASE WHEN diary.is_top = 1 THEN diary.top_time ELSE 0 END DESC,
         diary.diary_time DESC, diary.id ASC`
 
-async function listRows(store: StoreHandle, where: string, params: (string | number)[], limit = ''): Promise<ResultMap<SqlRow[]>> {
+async function listRows(store: StoreHandle, where: string, params: (string | number)[]): Promise<ResultMap<SqlRow[]>> {
   try {
-    return ok(await store.handle.query(`${LIST_SELECT} ${where} ${LIST_ORDER} ${limit}`, params), SUCCESS)
+    return ok(await store.handle.query(`${LIST_SELECT} ${where} ${LIST_ORDER}`, params), SUCCESS)
   } catch (e) {
     console.debug('reading entries failed', e)
     reportIfDamaged(e)
@@ -184,8 +184,10 @@ export function getDiariesById(store: StoreHandle, ids: readonly string[]): Prom
  * The first `count` list rows, of one book or ("" ) of all: the first screen,
  * which SQLite finds in one pass keeping only that many rows.
  */
-export function getFirstDiaries(store: StoreHandle, bookId: string, count: number): Promise<ResultMap<SqlRow[]>> {
-  return bookId === '' ? listRows(store, '', [count], 'LIMIT ?') : listRows(store, 'WHERE diary.book_id = ?', [bookId, count], 'LIMIT ?')
+export function firstDiariesStep(bookId: string, count: number): SqlStep {
+  return bookId === ''
+    ? { sql: `${LIST_SELECT} ${LIST_ORDER} LIMIT ?`, params: [count], query: true }
+    : { sql: `${LIST_SELECT} WHERE diary.book_id = ? ${LIST_ORDER} LIMIT ?`, params: [bookId, count], query: true }
 }
 
 /** The list rows of one book's entries, in list order. */

@@ -13,6 +13,7 @@ import type { BookInput } from './bookStore'
 import * as diaries from './diaryStore'
 import { done } from './diaryStore'
 import type { EntryInput } from './diaryStore'
+import { reportIfDamaged } from './damage'
 import { initDiaryList } from './init'
 import { binTable, createTables, DB_VERSION } from './schema'
 import * as tags from './tagStore'
@@ -21,6 +22,12 @@ import { pendingMoves, recordPendingMoves, runPendingMoves, UpgradeError, v2Tov3
 
 const hasBin = async (db: SqlDriver): Promise<boolean> =>
   (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'diary_bin'")).length > 0
+
+export interface FirstScreenRows {
+  diaries: SqlRow[]
+  tags: SqlRow[]
+  books: SqlRow[]
+}
 
 /** The only component that opens diary.db and runs SQL. */
 export class SqlService {
@@ -215,12 +222,24 @@ export class SqlService {
     return diaries.getDiariesById(this, ids)
   }
 
-  getFirstDiaries(bookId: string, count: number): Promise<ResultMap<SqlRow[]>> {
-    return diaries.getFirstDiaries(this, bookId, count)
-  }
-
   getDiariesOfBook(bookId: string): Promise<ResultMap<SqlRow[]>> {
     return diaries.getDiariesOfBook(this, bookId)
+  }
+
+  /**
+   * The start's first reads in one request: the first `count` list rows (of
+   * one book, "" of all), the tags, and the books without their entry counts.
+   */
+  async getFirstScreen(bookId: string, count: number): Promise<ResultMap<FirstScreenRows>> {
+    try {
+      const steps = [diaries.firstDiariesStep(bookId, count), tags.allTagsStep, books.uncountedBooksStep]
+      const [diaryRows, tagRows, bookRows] = (await this.handle.transaction(steps)) as SqlRow[][]
+      return ok({ diaries: diaryRows, tags: tagRows, books: bookRows })
+    } catch (e) {
+      console.debug('reading the first screen failed', e)
+      reportIfDamaged(e)
+      return fail('获取失败，重启APP试试看')
+    }
   }
 
   addDiary(entry: EntryInput): Promise<ResultMap<string>> {

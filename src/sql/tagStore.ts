@@ -1,4 +1,4 @@
-import type { SqlRow } from '@/platform/ports'
+import type { SqlRow, SqlStep } from '@/platform/ports'
 import { fail, ok, type ResultMap } from '@/model/result'
 import { createUuidStr } from '@/lib/uuid'
 import { done, type StoreHandle } from './diaryStore'
@@ -8,9 +8,12 @@ export interface TagInput {
   name?: string | null
 }
 
+/** The read of `getAllTag` as a step of a batch of reads. */
+export const allTagsStep: SqlStep = { sql: 'SELECT * FROM tag', query: true }
+
 export async function getAllTag(store: StoreHandle): Promise<ResultMap<SqlRow[]>> {
   try {
-    return ok(await store.handle.query('SELECT * FROM tag'))
+    return ok(await store.handle.query(allTagsStep.sql))
   } catch (e) {
     console.debug('getAllTag failed', e)
     reportIfDamaged(e)

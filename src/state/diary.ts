@@ -13,6 +13,8 @@ type Reload = 'tags' | 'books' | 'diaries' | 'current'
 
 /** Entries read ahead of the whole list at start: more than one screen of cards. */
 const FIRST_SCREEN = 20
+/** The longest the whole list waits for the first screen to be painted (a hidden tab paints no frames). */
+const FIRST_PAINT_WAIT_MS = 1000
 
 const topTime = (d: DiaryRecord): number => (d.is_top === 1 ? d.top_time : 0)
 
@@ -75,6 +77,21 @@ export class DiaryState {
   /** Entries shown under the first book because their own is missing: their stored book id is not the one shown. */
   private readonly standIns = new Set<string>()
   private stopWatch: (() => void) | null = null
+  private markShown: () => void = () => undefined
+  /** Settles once a page has painted the first screen of entries. */
+  private readonly shown = new Promise<void>((resolve) => (this.markShown = resolve))
+
+  /**
+   * With `holdWholeList`, a start that has entries for the first screen reads
+   * the whole list (whose transfer and preparation grow with the diary) only
+   * once those cards are painted (`firstScreenShown`), or after a second.
+   */
+  constructor(private readonly holdWholeList = false) {}
+
+  /** Called by the page that shows the list once its first cards are painted. */
+  firstScreenShown(): void {
+    this.markShown()
+  }
 
   async onInit(): Promise<void> {
     await this.init()
@@ -86,26 +103,36 @@ export class DiaryState {
       // Emptied first, so views show no stale entries while a new diary loads.
       this.allDiaryList.value = []
       this.loaded.value = false
-      // Everything goes out together: tags, books, the first screen of the
-      // current list, then the whole list. The first screen is drawn as soon
-      // as it is in; pages that read the whole list see it only once it is.
+      // The first screen of the current list, the tags and the books (without
+      // their entry counts, which grow with the diary) go out in one request;
+      // the whole list and the counts follow. The first screen is drawn as
+      // soon as it is in; pages that read the whole list see it only once it is.
       const bookId = this.currentBookId.value
-      const tags = tagApi.getAllTag()
-      const books = bookApi.getAllBook()
-      const first = diaryApi.getFirstDiaries(bookId, FIRST_SCREEN).catch((e: unknown) => {
+      const first = await diaryApi.getFirstScreen(bookId, FIRST_SCREEN).catch((e: unknown) => {
         console.debug('first screen not read, waiting for the whole list', e)
         return null
       })
-      const all = diaryApi.getAllDiary()
-      this.tagList.value = await tags
-      console.debug('tags', this.tagList.value)
-      this.bookList.value = await books
-      const firstRows = await first
-      if (firstRows !== null && this.currentBookId.value === bookId && (bookId === '' || this.bookList.value.some((b) => b.id === bookId))) {
-        this.currentDiaryList.value = this.enrich(firstRows)
-        this.loaded.value = firstRows.length > 0
+      if (first) {
+        this.tagList.value = first.tags
+        console.debug('tags', this.tagList.value)
+        this.bookList.value = first.books
+      } else {
+        await this._getAllTag()
+        await this._getAllBookList()
       }
-      this.allDiaryList.value = this.enrich(await all)
+      let shown = false
+      if (first !== null && this.currentBookId.value === bookId && (bookId === '' || this.bookList.value.some((b) => b.id === bookId))) {
+        this.currentDiaryList.value = this.enrich(first.diaries)
+        this.loaded.value = first.diaries.length > 0
+        shown = first.diaries.length > 0
+      }
+      if (this.holdWholeList && shown) {
+        let timer: ReturnType<typeof setTimeout> | undefined
+        await Promise.race([this.shown, new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_PAINT_WAIT_MS)))])
+        clearTimeout(timer)
+      }
+      if (first) await this._getAllBookList()
+      this.allDiaryList.value = this.enrich(await diaryApi.getAllDiary())
       // A list that failed to load is empty too: only a diary seen is noted.
       if (this.allDiaryList.value.length > 0) noteDiary(this.allDiaryList.value.length, false)
       this._getCurrentDiary()

@@ -9,8 +9,12 @@
 // Measured:
 //  - start: from navigation start to the first cards in the DOM and painted,
 //    and to the first screen's thumbnails shown, on freshly launched browsers;
-//    beside the bare read of every row (tests/bench/bare) and beside the same
-//    start at 100 entries; with timing marks of the steps in between;
+//    beside the bare first screen (tests/bench/bare: sqlite-wasm in a worker,
+//    the file opened in the pool, the newest 20 rows with their book, 20 plain
+//    cards painted), beside the same start at 100 entries and at 50,000
+//    entries (a diary measured for its start alone), and with the page's main
+//    thread slowed 4 × beside 100 entries slowed the same; with timing marks
+//    of the steps in between;
 //  - scrolling the home page through 2,000 cards, one step per frame, then
 //    through all entries; the JS heap and the widest picture the list decoded;
 //  - saving a short entry: from the tap on "保存" to its card drawn at the top
@@ -30,11 +34,15 @@ import { launchPhone, median, run, vite, withPreviewBuild } from './previewApp'
 
 const ENTRIES = 10_000
 const WITH_PICTURES = 5_000
+/** The largest diary, measured for its start only; pictures on every second of its newest 10,000 entries. */
+const HUGE = 50_000
 /** The small diary every figure of the large one is set beside. */
 const SMALL = 100
 const STARTS = 7
 /** Cold starts: a freshly launched browser on the same profile. */
 const LAUNCHES = 5
+/** How much slower the page's main thread runs in the slowed starts (CDP CPU throttling). */
+const SLOWDOWN = 4
 const SAVES = 7
 const OPERATION_RUNS = 5
 /** Entries (from the newest) whose pictures also exist at full size, 3000 px wide. */
@@ -57,7 +65,7 @@ interface Diary {
   thumbnails: { folder: string; names: string[]; full: string[] }[]
 }
 
-/** A diary.db built in Node: every second entry has one to three pictures, texts of mixed length and script. */
+/** A diary.db built in Node: every second entry of the newest `withPictures` × 2 has one to three pictures, texts of mixed length and script. */
 function buildDiary(entries: number, withPictures: number): Diary {
   const dir = mkdtempSync(join(tmpdir(), 'qh-app-db-'))
   const db = new Database(join(dir, 'diary.db'))
@@ -84,7 +92,7 @@ function buildDiary(entries: number, withPictures: number): Diary {
         const id = hexId('d', i)
         const time = newest - i * 3 * 3_600_000
         const f = diaryTimeFields(time)
-        const pictures = i % (entries / withPictures) === 0 ? 1 + ((i >> 1) % 3) : 0
+        const pictures = i % 2 === 0 && i < withPictures * 2 ? 1 + ((i >> 1) % 3) : 0
         const stems = Array.from({ length: pictures }, (_, k) => `p${id.slice(-6)}_${k + 1}`)
         if (pictures > 0) {
           thumbnails.push({
@@ -232,9 +240,11 @@ function startProbe() {
       })
     }
     postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]) {
-      const m = message as { id?: number; op?: string; sql?: string }
+      const m = message as { id?: number; op?: string; sql?: string; steps?: { sql: string }[] }
       if (typeof m?.id === 'number') {
-        const request = { sent: performance.now(), what: `${m.op ?? ''} ${m.sql?.replace(/\s+/g, ' ') ?? ''}` }
+        // A batch of reads (a transaction's steps) counts as each of its reads.
+        const sql = m.sql ?? m.steps?.map((s) => s.sql).join(' ; ') ?? ''
+        const request = { sent: performance.now(), what: `${m.op ?? ''} ${sql.replace(/\s+/g, ' ')}` }
         this.requests.set(m.id, request)
         marks.sql.push(request)
       }
@@ -466,15 +476,21 @@ async function save(page: Page, text: string): Promise<SaveFigures> {
 }
 
 /**
- * The bare read on a freshly launched browser: from navigation start until
- * every row of the diary arrived in the page (see tests/bench/bare).
+ * The bare first screen on a freshly launched browser: from navigation start
+ * until its 20 cards are painted (see tests/bench/bare), with its own marks.
  */
-async function bareRead(page: Page, url: string): Promise<number> {
+async function bareFirstScreen(page: Page, url: string): Promise<StartFigures> {
   await page.goto(`${url}bare/`)
   const bare = await page.waitForFunction(() => (globalThis as unknown as { __bare?: unknown }).__bare, null, { timeout: 60_000 })
-  const { at, rows, error } = (await bare.jsonValue()) as { at: number; rows: number; error?: string }
-  if (error !== undefined || rows === 0) throw new Error(`bare read failed: ${error ?? 'no rows'}`)
-  return at
+  const { at, rows, error, workerCreated, opened } = (await bare.jsonValue()) as { at: number; rows: number; error?: string; workerCreated: number; opened: number }
+  if (error !== undefined || rows === 0) throw new Error(`bare first screen failed: ${error ?? 'no rows'}`)
+  return { cards: at, thumbs: NaN, marks: { 'SQL worker created': workerCreated, 'database opened': opened, 'cards painted': at } }
+}
+
+/** Slows the page's main thread `rate` times, as a slower phone would run it. */
+async function slowDown(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
 }
 
 /**
@@ -622,15 +638,23 @@ interface DiaryFigures {
   launches: StartFigures[]
   saves: SaveFigures[]
   operations: Record<string, number>
-  bare?: number[]
+  bare?: StartFigures[]
+  slowed: StartFigures[]
   heapAfterStart?: number
   scroll?: Awaited<ReturnType<typeof scrollHome>>
   heapAfterAll?: number
   all?: Awaited<ReturnType<typeof scrollHome>>
 }
 
-/** Seeds a diary into its own profile and measures it; the large one also scrolls and gets the bare read beside it. */
-async function measure(url: string, profile: string, entries: number, withPictures: number, large: boolean): Promise<DiaryFigures> {
+type Extent = 'large' | 'small' | 'startOnly'
+
+/**
+ * Seeds a diary into its own profile and measures it; the large one also
+ * scrolls and gets the bare first screen beside it; `startOnly` measures the
+ * cold starts alone.
+ */
+async function measure(url: string, profile: string, entries: number, withPictures: number, extent: Extent): Promise<DiaryFigures> {
+  const large = extent === 'large'
   const seedStart = performance.now()
   let context = await launchPhone(profile)
   try {
@@ -645,27 +669,32 @@ async function measure(url: string, profile: string, entries: number, withPictur
     const thumbBytes = await loadDiary(page, diary)
     const seedSeconds = (performance.now() - seedStart) / 1000
     const heap = () => page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN)
-
-    // Start with everything in the profile: the browser running (a new
-    // navigation), then just launched.
-    const starts: StartFigures[] = []
-    for (let i = 0; i < STARTS; i++) starts.push(await start(page, url))
-    const launches: StartFigures[] = []
-    const bare: number[] = []
-    for (let i = 0; i < LAUNCHES; i++) {
-      if (large) {
-        await context.close()
-        context = await launchPhone(profile)
-        bare.push(await bareRead(context.pages()[0] ?? (await context.newPage()), url))
-      }
+    const relaunch = async (slowed = 1) => {
       await context.close()
       context = await launchPhone(profile)
       await context.addInitScript(startProbe)
       page = context.pages()[0] ?? (await context.newPage())
-      launches.push(await start(page, url))
+      if (slowed > 1) await slowDown(page, slowed)
+      return page
     }
+
+    // Start with everything in the profile: the browser running (a new
+    // navigation), then just launched, then just launched on a slowed thread.
+    const starts: StartFigures[] = []
+    if (extent !== 'startOnly') for (let i = 0; i < STARTS; i++) starts.push(await start(page, url))
+    const launches: StartFigures[] = []
+    const bare: StartFigures[] = []
+    const slowed: StartFigures[] = []
+    for (let i = 0; i < LAUNCHES; i++) {
+      if (large) bare.push(await bareFirstScreen(await relaunch(), url))
+      launches.push(await start(await relaunch(), url))
+    }
+    if (extent !== 'startOnly') for (let i = 0; i < LAUNCHES; i++) slowed.push(await start(await relaunch(SLOWDOWN), url))
+    if (extent === 'startOnly') return { seedSeconds, thumbBytes, starts, launches, slowed, saves: [], operations: {} }
+    page = await relaunch()
+    await start(page, url)
     page.on('pageerror', (e) => console.error('page error:', e))
-    const figures: DiaryFigures = { seedSeconds, thumbBytes, starts, launches, saves: [], operations: {} }
+    const figures: DiaryFigures = { seedSeconds, thumbBytes, starts, launches, slowed, saves: [], operations: {} }
     if (large) {
       figures.bare = bare
       // Scrolling the home page just started, then on through every entry.
@@ -699,13 +728,14 @@ async function measure(url: string, profile: string, entries: number, withPictur
   }
 }
 
-it('the app over 10,000 entries beside 100 and beside a bare read, production build', async () => {
+it('the app over 10,000 entries beside 100, 50,000 and a bare first screen, production build', async () => {
   await withPreviewBuild(
     'app',
     async ({ url, work, outDir }) => {
 
-      const big = await measure(url, join(work, 'profile-large'), ENTRIES, WITH_PICTURES, true)
-      const small = await measure(url, join(work, 'profile-small'), SMALL, SMALL / 2, false)
+      const big = await measure(url, join(work, 'profile-large'), ENTRIES, WITH_PICTURES, 'large')
+      const small = await measure(url, join(work, 'profile-small'), SMALL, SMALL / 2, 'small')
+      const huge = await measure(url, join(work, 'profile-huge'), HUGE, WITH_PICTURES, 'startOnly')
 
       const cards = (runs: StartFigures[]) => median(runs.map((s) => s.cards))
       const drawn = (runs: SaveFigures[]) => median(runs.map((s) => s.drawn))
@@ -726,10 +756,18 @@ it('the app over 10,000 entries beside 100 and beside a bare read, production bu
         platform: 'chromium',
         entries: ENTRIES,
         pictures: WITH_PICTURES,
-        seedSeconds: big.seedSeconds + small.seedSeconds,
+        seedSeconds: big.seedSeconds + small.seedSeconds + huge.seedSeconds,
         figures: {
-          ...beside('start / bare read', `start, cold: cards drawn, median of ${LAUNCHES} (ms)`, cards(big.launches), `bare read of all rows, cold, median of ${LAUNCHES} (ms)`, median(big.bare!)),
+          ...beside('start / bare first screen', `start, cold: cards drawn, median of ${LAUNCHES} (ms)`, cards(big.launches), `bare first screen, cold, median of ${LAUNCHES} (ms)`, cards(big.bare!)),
           ...beside(`start ${ENTRIES} / ${SMALL}`, `start, cold, ${ENTRIES} entries (ms)`, cards(big.launches), `start, cold, ${SMALL} entries (ms)`, cards(small.launches)),
+          ...beside(`start ${HUGE} / ${SMALL}`, `start, cold, ${HUGE} entries (ms)`, cards(huge.launches), `start, cold, ${SMALL} entries (ms)`, cards(small.launches)),
+          ...beside(
+            `slowed start ${ENTRIES} / ${SMALL}`,
+            `start, cold, main thread ${SLOWDOWN} × slower, ${ENTRIES} entries (ms)`,
+            cards(big.slowed),
+            `the same, ${SMALL} entries (ms)`,
+            cards(small.slowed),
+          ),
           'start, cold: thumbnails shown, median (ms)': median(big.launches.map((s) => s.thumbs)),
           [`start, browser running: cards drawn, median of ${STARTS} (ms)`]: cards(big.starts),
           [`  ${SMALL} entries (ms)`]: cards(small.starts),
@@ -758,6 +796,8 @@ it('the app over 10,000 entries beside 100 and beside a bare read, production bu
         },
         // Where the start's time goes: medians, ms from navigation start.
         startMarks: medianMarks(big.launches),
+        bareMarks: medianMarks(big.bare!),
+        slowedStartMarks: medianMarks(big.slowed),
         // Where a save's time goes: medians, ms from the tap on "保存".
         saveMarks: medianMarks(big.saves),
       }

@@ -7,7 +7,10 @@
 //  - opening the calendar from the home page: grid with markers and the
 //    day's cards drawn;
 //  - paging to the previous month: the new grid with its markers drawn;
-//  - a search from the tap on "搜索" to the first result cards drawn.
+//  - a search from the tap on "搜索" to the first result cards drawn, beside
+//    the bare loop: in the same page, a plain button whose click runs
+//    String.prototype.includes over every entry's text and draws as many
+//    plain cards as the search page drew, to the frame after.
 import type { Page } from 'playwright'
 import { it } from 'vitest'
 import { buildFindDiary } from './findDiary'
@@ -52,11 +55,57 @@ interface Figures {
   open: number[]
   page: number[]
   search: number[]
+  bareSearch: number[]
+  /** Result cards the search page drew, the last time. */
+  cards: number
   markers: number
 }
 
+/**
+ * The bare search: a plain button over the page whose click loops over the
+ * diary's texts for `text` and draws `cards` plain cards of the hits; the ms
+ * from the click to the frame after they are drawn.
+ */
+function bareSearch(page: Page, text: string, cards: number): Promise<number> {
+  return page.evaluate(
+    ([text, cards]) =>
+      new Promise<number>((resolve) => {
+        interface State { allDiaryList: { value: { content: string }[] } }
+        const state = (globalThis as unknown as { __qinghe: { diaryState(): State } }).__qinghe.diaryState()
+        const texts = state.allDiaryList.value.map((d) => d.content)
+        const host = document.createElement('div')
+        host.style.cssText = 'position:fixed;inset:0;z-index:10000;overflow:auto;background:#f7f7f7'
+        const button = document.createElement('button')
+        button.textContent = '搜索'
+        host.append(button)
+        document.body.append(host)
+        button.addEventListener('click', () => {
+          const hits: string[] = []
+          for (let i = 0; i < texts.length; i++) if (texts[i].includes(text)) hits.push(texts[i])
+          for (const hit of hits.slice(0, cards)) {
+            const card = document.createElement('article')
+            card.style.cssText = 'margin:8px 12px;padding:12px;background:#fff;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:3;overflow:hidden'
+            card.textContent = hit
+            host.append(card)
+          }
+          requestAnimationFrame(() => {
+            const c = new MessageChannel()
+            c.port1.onmessage = () => {
+              resolve(performance.now() - t0)
+              host.remove()
+            }
+            c.port2.postMessage(0)
+          })
+        })
+        const t0 = performance.now()
+        button.click()
+      }),
+    [text, cards] as const,
+  )
+}
+
 async function measure(page: Page): Promise<Figures> {
-  const f: Figures = { open: [], page: [], search: [], markers: 0 }
+  const f: Figures = { open: [], page: [], search: [], bareSearch: [], cards: 0, markers: 0 }
   // Only cards the calendar page draws count: the home page's are under it.
   const calendarReady = `${visible('.calendar-page .cal__dot')} && (${visible('.calendar-page article')} || ${visible('.calendar-page .diary-empty')})`
   for (let i = 0; i < RUNS; i++) {
@@ -77,8 +126,11 @@ async function measure(page: Page): Promise<Figures> {
     await page.getByRole('searchbox').fill('没有这句话')
     await page.locator('.search-page__button').click()
     await page.locator('.search-page__none').waitFor()
-    await page.getByRole('searchbox').fill(i % 2 === 0 ? '散步' : '火锅')
+    const words = i % 2 === 0 ? '散步' : '火锅'
+    await page.getByRole('searchbox').fill(words)
     f.search.push(await tapUntil(page, '.search-page__button', visible('.search-page article')))
+    f.cards = await page.locator('.search-page article').count()
+    f.bareSearch.push(await bareSearch(page, words, f.cards))
   }
   await back(page)
   return f
@@ -102,6 +154,9 @@ it('calendar and search over 10,000 entries, production build', async () => {
       row('calendar open', (f) => f.open)
       row('previous month', (f) => f.page)
       row('search "搜索"', (f) => f.search)
+      figures[`  bare search, ${SIZES[1]} entries (ms)`] = median(big.bareSearch)
+      figures['  ratio, search / bare search'] = median(big.search) / median(big.bareSearch)
+      figures[`  (result cards drawn, both)`] = big.cards
       figures[`markers in this month, ${SIZES[1]} entries`] = big.markers
       console.log(`BENCH_RESULT ${JSON.stringify({ kind: 'find', platform: 'chromium', entries: SIZES[1], pictures: 0, seedSeconds, figures })}`)
     } finally {

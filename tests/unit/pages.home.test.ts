@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { put } from '@/core/registry'
 import { setNavigator } from '@/navigation'
@@ -110,6 +110,23 @@ describe('HomeLogic: writing', () => {
     logic.onReady()
     expect(paths()).toEqual(expected)
     expect(logic.writeTipOpen.value).toBe(tip)
+  })
+})
+
+describe('HomeLogic: the start', () => {
+  it('lets the state read the whole list once the first cards are on its first frame', async () => {
+    app = await setupNodeApp()
+    put(SqlService, await new SqlService().init())
+    put(ConfigService, await new ConfigService().init())
+    state = put(DiaryState, new DiaryState(true))
+    const init = state.onInit()
+    await vi.waitFor(() => expect(state.loaded.value).toBe(true))
+    expect(state.allDiaryList.value).toEqual([])
+    const logic = new HomeLogic()
+    logic.onReady()
+    await init
+    expect(state.allDiaryList.value).toHaveLength(5)
+    logic.onClose()
   })
 })
 

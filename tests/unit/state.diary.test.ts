@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, watch } from 'vue'
 import { find, put, resetRegistry } from '@/core/registry'
 import { SqlService } from '@/sql/sqlService'
@@ -197,6 +197,75 @@ describe('DiaryState kept incrementally', () => {
     expect(current).toEqual([20, 35])
     expect(all.filter((n) => n > 0)).toEqual([35])
     expect(fresh.allDiaryList.value.slice(0, 20)).toEqual(state.allDiaryList.value.slice(0, 20))
+  })
+
+  describe('with the whole list held for the first paint', () => {
+    /** Lets every query already asked for settle. */
+    const drain = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve))
+    }
+    /** The SQL of every read, in the order they were asked for: a batch's steps joined by " ; ". */
+    const readsOf = () => {
+      const reads: string[] = []
+      const handle = sql.handle
+      const query = handle.query.bind(handle)
+      const transaction = handle.transaction.bind(handle)
+      vi.spyOn(handle, 'query').mockImplementation((q, params) => (reads.push(q), query(q, params)))
+      vi.spyOn(handle, 'transaction').mockImplementation((steps) => (reads.push(steps.map((step) => step.sql).join(' ; ')), transaction(steps)))
+      return reads
+    }
+    const wholeList = (q: string) => q.includes('FROM diary LEFT OUTER JOIN book') && !q.includes('LIMIT')
+    const counted = (q: string) => q.includes('count(*)')
+
+    beforeEach(async () => {
+      const book = state.bookList.value[0].id
+      for (let i = 0; i < 30; i++) await state.addDairy(entry(book, `第${i}篇`, { diary_time: 1_700_000_000_000 + i }))
+    })
+    afterEach(() => vi.useRealTimers())
+
+    it('reads the first screen with the tags and books in one request, and the whole list and counts only once the first cards are shown', async () => {
+      const reads = readsOf()
+      const fresh = new DiaryState(true)
+      let settled = false
+      const init = fresh.onInit().then(() => (settled = true))
+      await drain()
+      expect(reads).toHaveLength(1)
+      expect(reads[0]).toMatch(/FROM diary LEFT OUTER JOIN book[\s\S]*LIMIT \? ; SELECT \* FROM tag ; SELECT [\s\S]* FROM book/)
+      expect(fresh.currentDiaryList.value.map((d) => d.id)).toEqual(state.allDiaryList.value.slice(0, 20).map((d) => d.id))
+      expect(fresh.bookList.value.map((b) => b.name)).toEqual(['小日常', '疲惫生活中的英雄梦'])
+      expect(fresh.loaded.value).toBe(true)
+      expect(settled).toBe(false)
+      fresh.firstScreenShown()
+      await init
+      expect(reads.slice(1).map((q) => [counted(q), wholeList(q)])).toEqual([[true, false], [false, true]])
+      expect(fresh.allDiaryList.value).toHaveLength(35)
+      expect(fresh.bookList.value).toEqual(state.bookList.value)
+      expect(fresh.currentDiaryList.value).toBe(fresh.allDiaryList.value)
+      // A later reload (an import, a restore) waits for nothing.
+      await fresh.init()
+      expect(fresh.allDiaryList.value).toHaveLength(35)
+    })
+
+    it('falls back to one read after another when the batch fails', async () => {
+      vi.spyOn(sql, 'getFirstScreen').mockResolvedValue({ code: 0, msg: '获取失败，重启APP试试看' })
+      const fresh = new DiaryState(true)
+      await fresh.onInit()
+      expect(fresh.allDiaryList.value).toEqual(state.allDiaryList.value)
+      expect(fresh.bookList.value).toEqual(state.bookList.value)
+      expect(fresh.tagList.value).toEqual(state.tagList.value)
+      expect(app.ui.toasts()).toEqual([])
+    })
+
+    it('reads the whole list after a second when no page says it painted (a hidden tab)', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      const fresh = new DiaryState(true)
+      const init = fresh.onInit()
+      await drain()
+      expect(fresh.allDiaryList.value).toEqual([])
+      vi.advanceTimersByTime(1000)
+      await init
+      expect(fresh.allDiaryList.value).toHaveLength(35)
+    })
   })
 
   it.each([

@@ -6,6 +6,7 @@ import { push } from '@/navigation'
 import { DiaryState } from '@/state/diary'
 import { ConfigService } from '@/settings/config'
 import { entriesOnThisDay } from '@/model/onThisDay'
+import { afterNextPaint } from '@/lib/paint'
 import { storage } from '@/settings/storage'
 import * as actions from '@/widgets/diary/diaryActions'
 
@@ -48,12 +49,21 @@ export class HomeLogic extends PageLogic {
    */
   readonly onThisDay = shallowRef<DiaryMap[]>([])
   private stopOnThisDay: (() => void) | null = null
+  private stopShown: (() => void) | null = null
 
   constructor(private readonly clock: () => Date = () => new Date()) {
     super()
   }
 
   override onReady(): void {
+    // Once this page's first cards are painted, the state may read the whole list.
+    this.stopShown = watch(
+      this.state.loaded,
+      (loaded) => {
+        if (loaded) void afterNextPaint().then(() => this.state.firstScreenShown())
+      },
+      { immediate: true },
+    )
     this.updateOnThisDay()
     this.stopOnThisDay = watch(this.state.currentDiaryList, () => this.updateOnThisDay())
     // Fast-write: the home page's first frame with a new controller goes on to writing.
@@ -61,6 +71,8 @@ export class HomeLogic extends PageLogic {
   }
 
   override onClose(): void {
+    this.stopShown?.()
+    this.stopShown = null
     this.stopOnThisDay?.()
     this.stopOnThisDay = null
   }

@@ -21,6 +21,7 @@ import type {
   PlatformInfoPort,
   StatusBarPort,
 } from '../ports'
+import { windowSize } from '../windowSize'
 
 /** Settings in the platform's preferences, one JSON value per key. */
 export function createPreferencesKeyValue(): KeyValuePort {
@@ -105,7 +106,7 @@ export function createNativePackageInfo(): PackageInfoPort {
 export function createNativePlatformInfo(): PlatformInfoPort {
   return {
     os: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
-    screen: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    screen: windowSize,
   }
 }
 

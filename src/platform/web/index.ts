@@ -19,8 +19,10 @@ import { pagePolicy, policyAllowsConnect } from './connectPolicy'
 export function createWebPlatform(): Platform {
   void askPersistentStorage()
   const fs = createOpfsFileSystem()
+  const sql = createWebSqlDriver()
+  const lock = createWebDiaryLock()
   return {
-    sql: createWebSqlDriver(),
+    sql,
     fs,
     cloud: {
       webDav: (settings, fs) => createWebDavCloud(settings, fs),
@@ -41,7 +43,11 @@ export function createWebPlatform(): Platform {
     info: createWebPlatformInfo(),
     launcher: createWebLauncher(),
     statusBar: createWebStatusBar(),
-    diaryLock: createWebDiaryLock(),
+    diaryLock: {
+      held: () => lock.held(),
+      // Holding the diary, the SQL worker installs the storage pool while the settings load.
+      hold: (heldElsewhere) => lock.hold(heldElsewhere).then(() => sql.preparePool()),
+    },
     cryptoKeys: createIndexedDbCryptoKeys(),
   }
 }

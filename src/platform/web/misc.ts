@@ -1,4 +1,5 @@
 import type { ClipboardPort, LauncherPort, PackageInfoPort, PlatformInfoPort, StatusBarPort, StorageDurability } from '../ports'
+import { windowSize } from '../windowSize'
 
 export function createWebClipboard(): ClipboardPort {
   return {
@@ -35,7 +36,7 @@ export function createWebPackageInfo(): PackageInfoPort {
 export function createWebPlatformInfo(): PlatformInfoPort {
   return {
     os: 'web',
-    screen: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    screen: windowSize,
     storageDurability: webStorageDurability,
   }
 }

@@ -5,6 +5,7 @@ import { DatabaseInUseError } from '../errors'
 import type { SqlDriver, SqlParams, SqlRow, SqlRunResult, SqlStep, SqlStepResult } from '../ports'
 import { createQueuedDriver, type SqlConnection } from '../sqlQueue'
 import type { WorkerFailure, WorkerRequest, WorkerResponse, WorkerResults } from './sqlWorker'
+import { takeSqlWorker } from './sqlWorkerStart'
 
 type Op = WorkerRequest['op']
 type Args<K extends Op> = Omit<Extract<WorkerRequest, { op: K }>, 'id' | 'op'>
@@ -30,7 +31,7 @@ class WorkerConnection implements SqlConnection {
   private disposed = false
 
   private start(): Worker {
-    const worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module' })
+    const worker = takeSqlWorker()
     worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const response = event.data
       const pending = this.pending.get(response.id)
@@ -84,6 +85,10 @@ class WorkerConnection implements SqlConnection {
     }
   }
 
+  /** Installs the storage pool ahead of the first open; a failure there is the open's to report. */
+  prepare(): void {
+    this.call('prepare', {}).catch(() => undefined)
+  }
   open(name: string): Promise<void> {
     return this.call('open', { name })
   }
@@ -120,6 +125,8 @@ class WorkerConnection implements SqlConnection {
 }
 
 export interface WebSqlDriver extends SqlDriver {
+  /** Once this window holds the diary: the worker installs the storage pool ahead of the first open. */
+  preparePool(): void
   /** Closes the database and ends the worker, releasing the pool for another tab or driver. */
   dispose(): Promise<void>
 }
@@ -135,6 +142,7 @@ export function createWebSqlDriver(): WebSqlDriver {
   const driver = createQueuedDriver(connection)
   return {
     ...driver,
+    preparePool: () => connection.prepare(),
     async dispose() {
       try {
         await driver.close()

@@ -16,6 +16,7 @@ import sqlite3InitModule, {
 import type { SqlParams, SqlRow, SqlRunResult, SqlStep, SqlStepResult, SqlValue } from '../ports'
 
 export type WorkerRequest =
+  | { id: number; op: 'prepare' }
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'close' }
   | { id: number; op: 'query'; sql: string; params?: SqlParams }
@@ -29,6 +30,7 @@ export type WorkerRequest =
   | { id: number; op: 'readFile'; name: string }
 
 export interface WorkerResults {
+  prepare: void
   open: void
   close: void
   query: SqlRow[]
@@ -266,6 +268,10 @@ function forgetCompanions(p: SAHPoolUtil, path: string): void {
 
 async function perform(request: WorkerRequest): Promise<{ result: unknown; transfer?: Transferable[] }> {
   switch (request.op) {
+    case 'prepare':
+      // The window holds the diary now: the pool is installed while the page still starts.
+      await getPool()
+      return { result: undefined }
     case 'open': {
       if (db) throw new Error('a database is already open')
       const p = await getPool()
@@ -361,6 +367,11 @@ function describe(error: unknown): WorkerFailure {
   }
   return { name: 'Error', message: String(error) }
 }
+
+// The engine loads as soon as the worker runs, before the first request: the
+// page starts this worker early, while its own code still loads.
+engine = sqlite3InitModule()
+engine.catch(() => undefined)
 
 const scope = globalThis as unknown as WorkerScope
 let turn: Promise<void> = Promise.resolve()

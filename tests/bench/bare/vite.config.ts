@@ -1,4 +1,4 @@
-// The bare-read page of the app benchmark, built beside the app under /bare/.
+// The bare first-screen page of the app benchmark, built beside the app under /bare/.
 import { defineConfig } from 'vite'
 
 export default defineConfig({
