@@ -189,7 +189,8 @@ describe('search', () => {
 
     // Markup in an entry is found and shown as text.
     await search(page, '<img', 'enter')
-    await expect.poll(() => cardNames(page)).toEqual([HTML_TEXT])
+    // A card's name ends with its first words.
+    await expect.poll(async () => (await cardNames(page)).map((n) => n.split('，').at(-1))).toEqual([HTML_TEXT])
     expect(await body(page).locator('img[src="x"]').count()).toBe(0)
     await page.screenshot({ path: join(shots, 'search-light.png') })
     await cards(page).first().click()
