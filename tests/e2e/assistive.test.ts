@@ -65,6 +65,21 @@ function layoutFaults(page: Page) {
   return top(page).evaluate((root) => {
     const faults: string[] = []
     const boxes: { node: Node; text: string; r: DOMRect }[] = []
+    /** Whether every ancestor that clips holds the box. */
+    function clipped(el: HTMLElement, r: DOMRect): 'shown' | 'cut' | 'hidden' {
+      for (let a: HTMLElement | null = el; a && a !== root; a = a.parentElement) {
+        const s = getComputedStyle(a)
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue
+        const c = a.getBoundingClientRect()
+        if (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1) {
+          // A scrolling box may hold more than it shows, and a card shows its first lines on
+          // purpose (a line clamp, ending in "…"): neither cuts anything.
+          const clamped = s.webkitLineClamp !== '' && s.webkitLineClamp !== 'none'
+          return clamped || /auto|scroll/.test(s.overflowY + s.overflowX) ? 'hidden' : 'cut'
+        }
+      }
+      return 'shown'
+    }
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = n.textContent?.trim() ?? ''
@@ -75,23 +90,13 @@ function layoutFaults(page: Page) {
       const range = document.createRange()
       range.selectNodeContents(n)
       for (const r of range.getClientRects()) {
-        // Each ancestor that clips must hold the text's box.
-        let shown = true
-        for (let a: HTMLElement | null = el; a && a !== root; a = a.parentElement) {
-          const s = getComputedStyle(a)
-          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue
-          const c = a.getBoundingClientRect()
-          if (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1) {
-            shown = false
-            // A scrolling box may hold more than it shows, and a card shows its first lines on
-            // purpose (a line clamp, ending in "…"): neither cuts text.
-            const clamped = s.webkitLineClamp !== '' && s.webkitLineClamp !== 'none'
-            if (!clamped && !/auto|scroll/.test(s.overflowY + s.overflowX)) faults.push(`cut by its box: ${text}`)
-            break
-          }
-        }
-        if (shown) boxes.push({ node: n, text, r })
+        const clip = clipped(el, r)
+        if (clip === 'cut') faults.push(`cut by its box: ${text}`)
+        if (clip === 'shown') boxes.push({ node: n, text, r })
       }
+    }
+    for (const icon of root.querySelectorAll<HTMLElement>('.van-icon')) {
+      if (icon.checkVisibility() && clipped(icon, icon.getBoundingClientRect()) === 'cut') faults.push(`icon cut: ${icon.className}`)
     }
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
@@ -138,6 +143,17 @@ describe('large text and zoom', () => {
     await page.getByRole('textbox', { name: '日记内容' }).waitFor()
     await settled(page)
     expect(await layoutFaults(page), 'write').toEqual([])
+    await button(page, '关闭').click()
+
+    // Editing another year's entry: the bar's title is the longest it gets.
+    await page.evaluate(() => {
+      const hook = (globalThis as unknown as { __qinghe: { push(n: string, a: unknown): unknown; diaryState(): { allDiaryList: { value: { diary_time: number }[] } } } }).__qinghe
+      const diary = { ...hook.diaryState().allDiaryList.value[0], diary_time: new Date(2025, 11, 20, 20, 15).getTime() }
+      void hook.push('/write', { pageType: 'edit', diary })
+    })
+    await page.getByRole('heading', { name: /2025年12月20日/ }).waitFor()
+    await settled(page)
+    expect(await layoutFaults(page), 'write, another year').toEqual([])
     await button(page, '关闭').click()
 
     await button(page, '管理').click()

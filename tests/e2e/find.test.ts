@@ -150,7 +150,8 @@ describe('calendar', () => {
     await cards(page).first().click()
     const detail = page.getByRole('main', { name: '日记详情' })
     await detail.waitFor()
-    expect((await detail.innerText()).replace(/\s+/g, '')).toContain(names[1].replace(/\s+/g, '').replace('…', ''))
+    // A card's name ends with its first words, after the time and the book.
+    expect((await detail.innerText()).replace(/\s+/g, '')).toContain(names[1].replace(/^.*?》，/, '').replace(/\s+/g, '').replace('…', ''))
     await goBack(page)
     await goBack(page)
     await expect.poll(() => cardNames(page)).toEqual(names.slice(1))

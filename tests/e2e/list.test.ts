@@ -140,7 +140,7 @@ describe('the entry list over 2,000 entries', () => {
     const html = card(page, HTML_TEXT)
     expect(await html.getByText(HTML_TEXT, { exact: true }).count()).toBe(1)
     // Not pinned, mood 0: the bar in the book's colour, no pin, no mood picture.
-    expect(await html.locator('[aria-hidden="true"]').first().evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(33, 150, 243)')
+    expect(await html.locator('.diary-card__bar').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(33, 150, 243)')
     expect(await page.locator('img[src="x"]').count()).toBe(0)
     expect(dialogs).toEqual([])
 

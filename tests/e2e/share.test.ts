@@ -207,7 +207,6 @@ describe('share as image', () => {
     const textOnly = await cssSize(page)
     expect(textOnly.height).toBeLessThan(noPhotos.height)
     if (shots) await page.screenshot({ path: `${shots}/share-options.png` })
-    await page.keyboard.press('Escape').catch(() => undefined)
     await button(page, '取消').click()
     await sheet.waitFor({ state: 'detached' })
 
