@@ -42,7 +42,8 @@ export function createVantUi(): UiPort {
     loading(message, onCancel) {
       loadingShown = true
       loadingCancel.value = onCancel ?? null
-      showLoadingToast({ message, duration: 0, forbidClick: true, iconSize: 40, className: 'qh-toast qh-toast-loading' })
+      // The box always says what it is doing, never a bare spinner.
+      showLoadingToast({ message: message || '加载中', duration: 0, forbidClick: true, iconSize: 40, className: 'qh-toast qh-toast-loading' })
       markAsStatus()
     },
     hideLoading() {

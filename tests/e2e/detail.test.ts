@@ -154,7 +154,7 @@ const pictures = (page: Page) => detail(page).getByRole('list', { name: '图片'
 
 /** The entry's way into the detail page: a tap on its home card, or the developer list's "详情". */
 async function openDetail(page: Page, content: string): Promise<void> {
-  const start = new RegExp(`^${escape(content.split('\n')[0].slice(0, 20))}`)
+  const start = new RegExp(`，${escape(content.split('\n')[0].slice(0, 20))}`)
   const card = page.getByRole('article', { name: start })
   const devButton = page.getByRole('button', { name: new RegExp(`^详情：${escape(content.slice(0, 20))}`) })
   const way = card.or(devButton).first()
@@ -300,8 +300,8 @@ describe('diary detail page', () => {
     await detail(page).waitFor({ state: 'detached' })
     const start = escape(ENTRIES.long.content.slice(0, 20))
     await expect
-      .poll(() => page.getByRole('article', { name: new RegExp(`^${start}`) }).or(page.getByRole('button', { name: new RegExp(`^详情：${start}`) })).count())
+      .poll(() => page.getByRole('article', { name: new RegExp(`，${start}`) }).or(page.getByRole('button', { name: new RegExp(`^详情：${start}`) })).count())
       .toBe(0)
-    await page.getByRole('button', { name: /^(详情：五张图片|五张图片)/ }).or(page.getByRole('article', { name: /^五张图片/ })).first().waitFor()
+    await page.getByRole('button', { name: /^(详情：五张图片|五张图片)/ }).or(page.getByRole('article', { name: /，五张图片/ })).first().waitFor()
   })
 })

@@ -150,7 +150,8 @@ describe('calendar', () => {
     await cards(page).first().click()
     const detail = page.getByRole('main', { name: '日记详情' })
     await detail.waitFor()
-    expect((await detail.innerText()).replace(/\s+/g, '')).toContain(names[1].replace(/\s+/g, '').replace('…', ''))
+    // A card's name ends with its first words, after the time and the book.
+    expect((await detail.innerText()).replace(/\s+/g, '')).toContain(names[1].replace(/^.*?》，/, '').replace(/\s+/g, '').replace('…', ''))
     await goBack(page)
     await goBack(page)
     await expect.poll(() => cardNames(page)).toEqual(names.slice(1))
@@ -189,7 +190,8 @@ describe('search', () => {
 
     // Markup in an entry is found and shown as text.
     await search(page, '<img', 'enter')
-    await expect.poll(() => cardNames(page)).toEqual([HTML_TEXT])
+    // A card's name ends with its first words.
+    await expect.poll(async () => (await cardNames(page)).map((n) => n.split('，').at(-1))).toEqual([HTML_TEXT])
     expect(await body(page).locator('img[src="x"]').count()).toBe(0)
     await page.screenshot({ path: join(shots, 'search-light.png') })
     await cards(page).first().click()

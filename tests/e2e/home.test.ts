@@ -229,7 +229,8 @@ describe('home page: tapping and pressing entries', () => {
     const [name] = await cardNames(page)
     await cards(page).first().click()
     await page.waitForURL(/#\/diary\/detail$/)
-    await page.getByRole('main', { name: '日记详情' }).filter({ hasText: name.replace(/…$/, '') }).waitFor()
+    // The name ends with the first words of the text (the last part after the time, book and mood).
+    await page.getByRole('main', { name: '日记详情' }).filter({ hasText: name.slice(name.lastIndexOf('，') + 1).replace(/…$/, '') }).waitFor()
   })
 
   it('in expand mode a tap opens the entry sheet and stays on the home page; so does a long press', async () => {
@@ -251,8 +252,8 @@ describe('home page: tapping and pressing entries', () => {
     const last = before.at(-1)!
     await sheetAction(page, cards(page).last(), '置顶')
     await toast(page, '已置顶').waitFor()
-    await expect.poll(() => cardNames(page)).toEqual([last, ...before.slice(0, -1)])
-    await cards(page).first().getByRole('img', { name: '已置顶' }).waitFor()
+    await expect.poll(() => cardNames(page)).toEqual([`已置顶，${last}`, ...before.slice(0, -1)])
+    await cards(page).first().locator('.diary-card__pin').waitFor()
 
     await longPress(page, cards(page).first())
     const sheet = dialog(page, '操作菜单')

@@ -13,7 +13,9 @@ import { button } from './locators'
 const COUNT = 2000
 const feed = (page: Page) => page.getByRole('feed', { name: '日记列表' })
 const cards = (page: Page) => feed(page).getByRole('article')
-const card = (page: Page, name: string) => feed(page).getByRole('article', { name, exact: true })
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+/** A card by its first words, which end its name ("2026年12月20日 周日 20:15，《小日常》，愉快，<first words>"). */
+const card = (page: Page, words: string) => feed(page).getByRole('article', { name: new RegExp(`，${escape(words)}$`) })
 const thumbs = (scope: Locator) => scope.getByRole('list', { name: '图片' }).getByRole('button', { name: /^查看图片/ })
 const status = (page: Page) => page.getByRole('status', { name: '列表事件' })
 const opened = (page: Page) => page.evaluate(() => (globalThis as unknown as { __opened: string[] }).__opened.slice())
@@ -83,7 +85,7 @@ describe('the entry list over 2,000 entries', () => {
   let sizes: { thumbBytes: number[]; fullBytes: number }
   const dialogs: string[] = []
   const first = (i: number) => fixture.entries[i].content.split('\n')[0]
-  /** A card's accessible name: the first line of its text, cut at 40 characters. */
+  /** A card's first words: the first line of its text, cut at 40 characters. */
   const nameOf = (i: number) => (first(i).length > 40 ? `${first(i).slice(0, 40)}…` : first(i))
 
   beforeAll(async () => {
@@ -126,23 +128,27 @@ describe('the entry list over 2,000 entries', () => {
     expect(await cards(page).first().getAttribute('aria-setsize')).toBe(String(COUNT))
     const pinned = card(page, nameOf(0))
     const e0 = fixture.entries[0]
-    await expect.poll(() => pinned.getByRole('img', { name: '已置顶' }).count()).toBe(1)
+    await expect.poll(() => pinned.locator('.diary-card__pin').count()).toBe(1)
+    expect(await pinned.getAttribute('aria-label')).toMatch(/^已置顶，/)
     expect(await pinned.locator('time').textContent()).toBe(formatDate(e0.diaryTime, 'YYYY-MM-DD HH:mm'))
-    expect(await pinned.getByRole('img', { name: moods[18] }).count()).toBe(1)
+    expect(await pinned.locator(`img[alt="${moods[18]}"]`).count()).toBe(1)
     expect((await pinned.textContent())!.replace(/\s/g, '')).toContain('《日常》')
     expect(await pinned.getByRole('list', { name: '标签' }).getByRole('button').allTextContents()).toEqual(Object.values(fixture.tags).map((t) => `#${t}`))
     // The pin and the bar are drawn in the book's colour, "#aarrggbb" and "#RRGGBB" alike.
-    expect(await pinned.getByRole('img', { name: '已置顶' }).evaluate((e) => getComputedStyle(e).color)).toBe('rgb(76, 175, 80)')
+    expect(await pinned.locator('.diary-card__pin').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(76, 175, 80)')
 
     const html = card(page, HTML_TEXT)
     expect(await html.getByText(HTML_TEXT, { exact: true }).count()).toBe(1)
     // Not pinned, mood 0: the bar in the book's colour, no pin, no mood picture.
-    expect(await html.locator('[aria-hidden="true"]').first().evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(33, 150, 243)')
+    expect(await html.locator('.diary-card__bar').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(33, 150, 243)')
     expect(await page.locator('img[src="x"]').count()).toBe(0)
     expect(dialogs).toEqual([])
 
-    // No text: no text block, the thumbnails follow the top row; the card is named by its time.
-    const untitled = card(page, `${formatDate(fixture.entries[3].diaryTime, 'YYYY-MM-DD HH:mm')} 的日记`)
+    // No text: no text block, the thumbnails follow the top row; the card's name ends with its book (or mood).
+    const at = new Date(fixture.entries[3].diaryTime)
+    const untitled = feed(page).getByRole('article', {
+      name: new RegExp(`^${at.getFullYear()}年${at.getMonth() + 1}月${at.getDate()}日 周. ${formatDate(at.getTime(), 'HH:mm')}，《[^》]*》(，[^，]+)?$`),
+    })
     expect(await untitled.locator('p').count()).toBe(0)
     expect(await thumbs(untitled).count()).toBe(2)
 

@@ -101,7 +101,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (scheme) => {
   afterAll(() => context?.close())
 
   it('ends a long book name in "…》" with no gap before the bracket', async () => {
-    const card = feed(page).getByRole('article', { name: '写在很长名字的日记本里', exact: true })
+    const card = feed(page).getByRole('article', { name: /，写在很长名字的日记本里$/ })
     await card.scrollIntoViewIfNeeded()
     const name = card.getByText(LONG_BOOK, { exact: true })
     // The body font arrives in slices by character; the cut is measured again once they are in.

@@ -111,7 +111,7 @@ async function download(page: Page, action: () => Promise<void>): Promise<{ file
 
 /** The entry's home card, its action sheet, "分享". */
 async function openShare(page: Page, start: string) {
-  const card = page.getByRole('article', { name: new RegExp(`^${start.slice(0, 10).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) }).first()
+  const card = page.getByRole('article', { name: new RegExp(`，${start.slice(0, 10).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) }).first()
   await card.waitFor()
   await card.click({ position: { x: 30, y: 12 } })
   await button(page, '分享').click()
@@ -207,7 +207,6 @@ describe('share as image', () => {
     const textOnly = await cssSize(page)
     expect(textOnly.height).toBeLessThan(noPhotos.height)
     if (shots) await page.screenshot({ path: `${shots}/share-options.png` })
-    await page.keyboard.press('Escape').catch(() => undefined)
     await button(page, '取消').click()
     await sheet.waitFor({ state: 'detached' })
 

@@ -201,7 +201,6 @@ describe('book transfer', () => {
     await button(page, '更换转移日记本').click()
     await sheet.getByRole('button', { name: /^疲惫生活中的英雄梦 / }).click()
     await toast(page, '不能选择相同的日记本')
-    await page.keyboard.press('Escape').catch(() => undefined)
     await page.goBack()
     await gone(sheet)
 

@@ -255,8 +255,8 @@ describe('writing a new entry', () => {
     await finger(page, cdp).drag(start, { x: start.x, y: start.y + 88 })
     await yearColumn.locator('.van-picker-column__item--selected', { hasText: `${String(new Date().getFullYear() - 2)}年` }).waitFor()
     await button(picker, '确定').click()
-    // Another year's entry names its year in the title.
-    await page.getByRole('heading', { name: new RegExp(`^${String(new Date().getFullYear() - 2)}年\\d\\d月\\d\\d日\\s*\\d\\d:\\d\\d$`) }).waitFor()
+    // Another year's entry names its year in the title (after the page's name, for screen readers).
+    await page.getByRole('heading', { name: new RegExp(`^写日记：\\s*${String(new Date().getFullYear() - 2)}年\\d\\d月\\d\\d日\\s*\\d\\d:\\d\\d$`) }).waitFor()
 
     // Mood: 18 cells, numbered 0 to 17.
     await button(page, '选择心情').click()
@@ -395,7 +395,7 @@ describe('editing an entry', () => {
     const when = new Date(original.diary_time)
     const two = (n: number) => String(n).padStart(2, '0')
     const title = `${two(when.getMonth() + 1)}月${two(when.getDate())}日\\s*${two(when.getHours())}:${two(when.getMinutes())}`
-    await page.getByRole('heading', { name: new RegExp(`^${title}$`) }).waitFor()
+    await page.getByRole('heading', { name: new RegExp(`^编辑日记：\\s*${title}$`) }).waitFor()
     await expect.poll(() => strip(page).locator('img').count()).toBe(3)
     await page.waitForTimeout(300)
     expect(await page.getByText('草稿已恢复').count()).toBe(0)

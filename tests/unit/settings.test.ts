@@ -114,16 +114,20 @@ describe('themes', () => {
 })
 
 describe('screen scaling', () => {
+  // A window narrower than any phone is a zoomed one: lengths follow it, text stops shrinking
+  // (else a 200 % zoom would draw the text at its old size).
   it.each([
-    [375, 812, 10],
-    [414, 896, 11.04],
-    [768, 1024, 10],
-    [800, 375, 21.333],
-  ])('rpx(10) on %i × %i is %f', async (width, height, expected) => {
+    [375, 812, 10, 10],
+    [414, 896, 11.04, 11.04],
+    [768, 1024, 10, 10],
+    [800, 375, 21.333, 21.333],
+    [320, 568, 8.533, 8.533],
+    [187.5, 406, 5, 8.533],
+  ])('rpx(10) on %f × %i is %f, fzRpx(10) %f', async (width, height, length, text) => {
     app = await setupNodeApp()
     app.platform.info.size = { width, height }
-    expect(rpx(10)).toBeCloseTo(expected, 2)
-    expect(fzRpx(10)).toBeCloseTo(expected, 2)
+    expect(rpx(10)).toBeCloseTo(length, 2)
+    expect(fzRpx(10)).toBeCloseTo(text, 2)
   })
 
   it.each([
