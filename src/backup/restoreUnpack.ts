@@ -29,6 +29,8 @@ export class RestoreCancelledError extends Error {
 
 /** Files written at once while unpacking. */
 const UNPACK_POOL = 8
+/** Fewer for an encrypted archive: each entry's decrypter holds its own buffers of half a megabyte. */
+const ENCRYPTED_POOL = 3
 
 const isDatabaseEntry = (e: ZipEntry) => !e.isDirectory && safeEntryPath(e.name) === DATABASE_ENTRY
 
@@ -95,7 +97,7 @@ export async function unpackArchive(
   })
   await forEachPooled(
     files.filter((e) => !isDatabaseEntry(e)),
-    UNPACK_POOL,
+    archive.encrypted ? ENCRYPTED_POOL : UNPACK_POOL,
     async (entry) => {
       await breathe()
       signal?.throwIfAborted()

@@ -19,6 +19,7 @@ import { openBackupFile, restoreArchive } from '@/backup/restore'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/files/directory'
 import { storage } from '@/settings/storage'
 import { readZipEntries } from '@/lib/zip/reader'
+import { forEachPooled } from '@/lib/pool'
 import { photo } from './photo'
 import { seedDiary } from './storeBench'
 
@@ -181,18 +182,22 @@ it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () 
     phase('encrypted backup done')
     // Bare unpacking of the same archive into a scratch folder, each entry inflated whole with
     // fflate and no checks: the restore's baseline.
-    const unpack = await measured(async () => {
-      const blob = await fs.openBlob(archivePath)
-      const scratch = fs.join(temp, 'unpacked')
-      for (const e of await readZipEntries(blob)) {
-        if (e.isDirectory) continue
-        const header = new DataView(await blob.slice(e.localHeaderOffset, e.localHeaderOffset + 30).arrayBuffer())
-        const start = e.localHeaderOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true)
-        const raw = new Uint8Array(await blob.slice(start, start + e.compressedSize).arrayBuffer())
-        await fs.writeFile(fs.join(scratch, ...e.name.split('/')), e.method === 0 ? raw : inflateSync(raw))
-      }
-    })
-    await fs.deleteDirectory(fs.join(temp, 'unpacked'), true)
+    // Once one file after another, and once 8 at a time as the restore writes them.
+    const bareUnpack = (inFlight: number) =>
+      measured(async () => {
+        const blob = await fs.openBlob(archivePath)
+        const scratch = fs.join(temp, 'unpacked')
+        const files = (await readZipEntries(blob)).filter((e) => !e.isDirectory)
+        await forEachPooled(files, inFlight, async (e) => {
+          const header = new DataView(await blob.slice(e.localHeaderOffset, e.localHeaderOffset + 30).arrayBuffer())
+          const start = e.localHeaderOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true)
+          const raw = new Uint8Array(await blob.slice(start, start + e.compressedSize).arrayBuffer())
+          await fs.writeFile(fs.join(scratch, ...e.name.split('/')), e.method === 0 ? raw : inflateSync(raw))
+        })
+        await fs.deleteDirectory(scratch, true)
+      })
+    const unpack = await bareUnpack(1)
+    const unpackPooled = await bareUnpack(8)
 
     phase('bare unpack done')
     let unpacked = 0
@@ -230,9 +235,11 @@ it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () 
       'backup, live heap peak above start, MB': backup.livePeakMb,
       'backup, peak heap (uncollected) above start, MB': backup.peakMb,
       'heap bound (largest file + 64 MB), MB': heapBound,
-      'bare unpack of the archive into OPFS, s': unpack.ms / 1000,
+      'bare unpack of the archive into OPFS, one file after another, s': unpack.ms / 1000,
       'restore (check, stage, verify, swap, reopen), s': restore.ms / 1000,
       'restore ÷ bare unpack, time ratio': restore.ms / unpack.ms,
+      'bare unpack, 8 files at a time, s': unpackPooled.ms / 1000,
+      'restore ÷ bare unpack 8 at a time, time ratio': restore.ms / unpackPooled.ms,
       '  of it unpacking into the stage, s': unpacked / 1000,
       '  of it checking, swapping and reopening, s': (restore.ms - unpacked) / 1000,
       'bare unpack, live heap peak above start, MB': unpack.livePeakMb,
