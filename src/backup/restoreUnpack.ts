@@ -29,8 +29,11 @@ export class RestoreCancelledError extends Error {
 
 /** Files written at once while unpacking. */
 const UNPACK_POOL = 8
-/** Fewer for an encrypted archive: each entry's decrypter holds its own buffers of half a megabyte. */
-const ENCRYPTED_POOL = 3
+/**
+ * An encrypted archive one entry at a time: each entry's decrypter holds its own
+ * buffers of half a megabyte and more, and eight of them took the heap past its bound.
+ */
+const ENCRYPTED_POOL = 1
 
 const isDatabaseEntry = (e: ZipEntry) => !e.isDirectory && safeEntryPath(e.name) === DATABASE_ENTRY
 
