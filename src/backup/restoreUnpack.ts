@@ -94,6 +94,7 @@ export async function unpackArchive(
   // most of its time waiting on the storage.
   const folders = archive.entries.filter((e) => e.isDirectory)
   await forEachPooled(folders, UNPACK_POOL, async (entry) => {
+    await breathe()
     signal?.throwIfAborted()
     const path = safeEntryPath(entry.name)
     if (path !== null) await fs.mkdir(fs.join(stage, ...path.split('/')))
