@@ -47,14 +47,55 @@ function connectSources(): Plugin {
 }
 
 /**
+ * Scripts only a few users ever run, left out of the first visit's precache
+ * and cached the first time they are fetched: the PDF export (pdf-lib and
+ * fontkit, a quarter of the build's script) and the phone shell's adapters,
+ * which a browser never loads. Found from the bundle: the chunks these entries
+ * reach that nothing else reaches.
+ */
+const ON_FIRST_USE = [/\/src\/interop\/export\/pdf\/document\.ts$/, /\/src\/platform\/native\/index\.ts$/]
+
+function onFirstUseChunks(into: Set<string>): Plugin {
+  return {
+    name: 'on-first-use-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
+      const isLater = (name: string) => ON_FIRST_USE.some((re) => re.test(chunks.get(name)?.facadeModuleId ?? ''))
+      /** Chunks reachable from `roots` by static and dynamic imports, not entering a later entry when `stopAtLater`. */
+      const reach = (roots: string[], stopAtLater: boolean) => {
+        const seen = new Set<string>()
+        const visit = (name: string) => {
+          if (seen.has(name) || (stopAtLater && isLater(name))) return
+          seen.add(name)
+          const c = chunks.get(name)
+          for (const next of [...(c?.imports ?? []), ...(c?.dynamicImports ?? [])]) visit(next)
+        }
+        roots.forEach(visit)
+        return seen
+      }
+      const names = [...chunks.keys()]
+      const always = reach(names.filter((n) => chunks.get(n)!.isEntry), true)
+      for (const name of reach(names.filter(isLater), false)) if (!always.has(name)) into.add(name)
+    },
+  }
+}
+
+/**
  * The installable web app: its manifest, and a service worker that precaches
  * the build once the first screen is up (the app registers it itself, see
- * src/platform/web/serviceWorker.ts). The full TTFs the PDF export embeds
- * (~10 MB each) and the one-file faces of the share picture (~1 MB each) are
- * left out of the precache and cached the first time they are fetched. The tests' build has no caching worker: each test starts from
- * the network, never from a cache an earlier test filled; it registers the streamed downloads' worker alone.
+ * src/platform/web/serviceWorker.ts). Left out of the precache, and cached the
+ * first time they are fetched: the full TTFs the PDF export embeds (~10 MB
+ * each), the one-file faces of the share picture (~1 MB each), every body-font
+ * slice but the first of each weight (which holds the app's own texts and the
+ * most frequent hanzi; the others, about 100 KB each, come as a diary's text
+ * needs them), and the scripts of `ON_FIRST_USE`. The worker takes the first
+ * page at once, so what that page fetches afterwards is cached too. The tests'
+ * build has no caching worker: each test starts from the network, never from a
+ * cache an earlier test filled; it registers the streamed downloads' worker alone.
  */
 function installableApp(): Plugin[] {
+  const later = new Set<string>()
   const plugins = VitePWA({
     injectRegister: false,
     registerType: 'prompt',
@@ -81,9 +122,17 @@ function installableApp(): Plugin[] {
       globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,json,wasm,woff2}'],
       // Streamed downloads of backups (see src/platform/web/saveTarget.ts).
       importScripts: ['download-sw.js'],
-      // The full TTFs of the PDF export and the one-file faces of the share picture.
-      globIgnores: ['**/*.ttf', '**/JiangChengYuanTi-Regular-*.woff2', '**/JiangChengYuanTi-Bold-*.woff2'],
+      // The full TTFs of the PDF export, the one-file faces of the share picture, the body-font slices after the first.
+      globIgnores: [
+        '**/*.ttf',
+        '**/JiangChengYuanTi-Regular-*.woff2',
+        '**/JiangChengYuanTi-Bold-*.woff2',
+        '**/JiangChengYuanTi-*.0[1-9]-*.woff2',
+        '**/JiangChengYuanTi-*.[1-9][0-9]-*.woff2',
+      ],
+      manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !later.has(e.url)), warnings: [] })],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      clientsClaim: true,
       navigateFallback: '/index.html',
       // The documents under /doc/ are pages of their own, not routes of the app.
       navigateFallbackDenylist: [/^\/doc\//, /^\/download-stream\//],
@@ -94,10 +143,21 @@ function installableApp(): Plugin[] {
           handler: 'CacheFirst',
           options: { cacheName: 'whole-fonts', expiration: { maxEntries: 8 } },
         },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/JiangChengYuanTi-(Regular|Bold)\.\d+-[^/]+\.woff2$/.test(url.pathname),
+          handler: 'CacheFirst',
+          // The name src/platform/web/serviceWorker.ts copies the first page's slices into.
+          options: { cacheName: 'font-slices', expiration: { maxEntries: 96 } },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+\.js$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'later-scripts', expiration: { maxEntries: 32 } },
+        },
       ],
     },
   })
-  return plugins.map((plugin) => {
+  return [onFirstUseChunks(later), ...plugins].map((plugin) => {
     const own = plugin.apply
     return {
       ...plugin,

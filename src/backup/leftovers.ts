@@ -4,12 +4,16 @@ import { assertHoldsDiary } from '@/files/diaryLock'
 import { getRootDataFolder, isSafeSegment, neighbourMonths } from '@/files/directory'
 import { PENDING_RESTORE_KEY, SWEEP_PICTURES_KEY, WORK_PREFIX, workBase } from './restoreSwap'
 import { storage } from '@/settings/storage'
+import { forEachPooled } from '@/lib/pool'
 
 // What a restore or a clear cut off (or simply finished) leaves behind: the
 // work folders of restores, and pictures in the data folder that no row names
 // after a clear was stopped half-way. Removed only once the diary has opened,
 // and never a picture a row names: one of those found only in a work folder
 // goes back to its place in the data folder.
+
+/** Entry folders settled at once. */
+const SETTLE_POOL = 8
 
 /** Picture names by entry id, as the rows name them. */
 type Named = Map<string, Set<string>>
@@ -58,15 +62,16 @@ async function entryFolders(root: string): Promise<{ month: string; id: string; 
 /** Puts back the pictures rows name and the data folder lacks, then removes the work folder. */
 async function settleWorkFolder(folder: string, dataFolder: string, named: Named): Promise<void> {
   const { fs } = platform()
-  for (const entry of await entryFolders(folder)) {
+  // A few entries at once: after a restore of the same diary every old picture is looked up.
+  await forEachPooled(await entryFolders(folder), SETTLE_POOL, async (entry) => {
     const names = named.get(entry.id)
-    if (!names || !isSafeSegment(entry.month)) continue
+    if (!names || !isSafeSegment(entry.month)) return
     for (const file of await fs.list(entry.path)) {
       if (file.kind !== 'file' || !names.has(file.name)) continue
       if (await inPlace(dataFolder, entry.month, entry.id, file.name)) continue
       await fs.moveFile(file.path, fs.join(dataFolder, 'images', entry.month, entry.id, file.name))
     }
-  }
+  })
   // What is left is either in place in the data folder or named by no row.
   await fs.deleteDirectory(folder, true)
 }

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { DATABASE_ENTRY, DATABASE_FILES, type BackupArchive } from './layout'
 import { refuseNewer } from './stagedDatabase'
+import { forEachPooled } from '@/lib/pool'
 import { checkDeclaredSize, readZipEntry, safeEntryPath, zipEntryStream, type ZipEntry } from '@/lib/zip/reader'
 
 // The first step of a restore: the archive's files unpacked into a staging
@@ -25,6 +26,14 @@ export class RestoreCancelledError extends Error {
     this.name = 'RestoreCancelledError'
   }
 }
+
+/** Files written at once while unpacking. */
+const UNPACK_POOL = 8
+/**
+ * An encrypted archive one entry at a time: each entry's decrypter holds its own
+ * buffers of half a megabyte and more, and eight of them took the heap past its bound.
+ */
+const ENCRYPTED_POOL = 1
 
 const isDatabaseEntry = (e: ZipEntry) => !e.isDirectory && safeEntryPath(e.name) === DATABASE_ENTRY
 
@@ -70,26 +79,39 @@ export async function unpackArchive(
   const free = (await fs.freeSpace?.()) ?? null
   if (free !== null && needed > free) throw new NotEnoughSpaceError(needed, free)
   await fs.mkdir(stage)
-  let database: Uint8Array | null = null
   let done = 0
-  const ordered = [...archive.entries].sort((a, b) => Number(isDatabaseEntry(b)) - Number(isDatabaseEntry(a)))
   const breathe = pageBreather()
-  for (const entry of ordered) {
+  const counted = () => onProgress?.(++done, files.length)
+  // The database first, on its own: one of a newer release is refused before any picture is written.
+  let database: Uint8Array | null = null
+  for (const entry of files.filter(isDatabaseEntry)) {
+    signal?.throwIfAborted()
+    database = await readZipEntry(archive.blob, entry, passphrase)
+    refuseNewer(database)
+    counted()
+  }
+  // Then the folders, then the files, a few at a time: each one alone spends
+  // most of its time waiting on the storage.
+  const folders = archive.entries.filter((e) => e.isDirectory)
+  await forEachPooled(folders, UNPACK_POOL, async (entry) => {
     await breathe()
     signal?.throwIfAborted()
     const path = safeEntryPath(entry.name)
-    if (entry.isDirectory) {
-      if (path !== null) await fs.mkdir(fs.join(stage, ...path.split('/')))
-      continue
-    }
-    if (path === null) console.debug('skipped entry outside the data folder', entry.name)
-    else if (path === DATABASE_ENTRY) {
-      database = await readZipEntry(archive.blob, entry, passphrase)
-      refuseNewer(database)
-    } else if (!DATABASE_FILES.has(path)) {
-      await fs.writeFile(fs.join(stage, ...path.split('/')), zipEntryStream(archive.blob, entry, passphrase, signal))
-    }
-    onProgress?.(++done, files.length)
-  }
+    if (path !== null) await fs.mkdir(fs.join(stage, ...path.split('/')))
+  })
+  await forEachPooled(
+    files.filter((e) => !isDatabaseEntry(e)),
+    archive.encrypted ? ENCRYPTED_POOL : UNPACK_POOL,
+    async (entry) => {
+      await breathe()
+      signal?.throwIfAborted()
+      const path = safeEntryPath(entry.name)
+      if (path === null) console.debug('skipped entry outside the data folder', entry.name)
+      else if (!DATABASE_FILES.has(path)) {
+        await fs.writeFile(fs.join(stage, ...path.split('/')), zipEntryStream(archive.blob, entry, passphrase, signal))
+      }
+      counted()
+    },
+  )
   return database
 }

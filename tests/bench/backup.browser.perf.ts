@@ -1,9 +1,10 @@
 // Backup and restore of a large diary in Chromium, on SQLite in OPFS and OPFS
 // folders: 10,000 entries, 5,000 of them with a picture and its thumbnail.
-// Each figure stands beside a baseline of the same run: the backup beside a
-// bare fflate level-1 streaming ZIP of the very same files, the restore beside
-// bare unpacking of the same archive into a folder, and the encrypted backup
-// and its restore beside the plain ones.
+// Each figure stands beside a baseline of the same run doing the same work the
+// bare way, and their ratio: the backup beside a bare fflate level-1 streaming
+// ZIP of the very same files written the same way, the restore beside a bare
+// unpack of the same archive into the same storage. The encrypted backup and
+// its restore are printed beside the plain ones, as times only.
 import { inflateSync, Zip, ZipDeflate } from 'fflate'
 import { it } from 'vitest'
 import { put, resetRegistry } from '@/core/registry'
@@ -18,6 +19,7 @@ import { openBackupFile, restoreArchive } from '@/backup/restore'
 import { getAppTemporaryFolder, getRootDataFolder, getSqlFilePath } from '@/files/directory'
 import { storage } from '@/settings/storage'
 import { readZipEntries } from '@/lib/zip/reader'
+import { forEachPooled } from '@/lib/pool'
 import { photo } from './photo'
 import { seedDiary } from './storeBench'
 
@@ -77,29 +79,53 @@ async function filesBelow(root: string): Promise<{ name: string; path: string }[
   return out
 }
 
-/** fflate's streaming Zip at level 1 over the same files, written the same way: the baseline. */
+/**
+ * The baseline: fflate's streaming Zip at level 1 over the same files, read
+ * one at a time and written the same way as the backup: one stream the file
+ * pulls from, each pull handing on about a megabyte.
+ */
 async function bareZip(database: Uint8Array, files: { name: string; path: string }[], target: string): Promise<number> {
   const { fs } = platform()
-  const parts: Blob[] = []
   let pending: Uint8Array[] = []
+  let pendingSize = 0
+  let written = 0
   const zip = new Zip((error, chunk) => {
     if (error) throw error
     pending.push(chunk)
+    pendingSize += chunk.length
   })
   const add = (name: string, bytes: Uint8Array) => {
     const entry = new ZipDeflate(name, { level: 1 })
     zip.add(entry)
     entry.push(bytes, true)
-    parts.push(new Blob(pending as BlobPart[]))
-    pending = []
   }
-  add('diary.db', database)
-  for (const f of files) add(f.name, await fs.readFile(f.path))
-  zip.end()
-  parts.push(new Blob(pending as BlobPart[]))
-  const blob = new Blob(parts)
-  await fs.writeFile(target, blob)
-  return blob.size
+  let next = -1
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      while (pendingSize < MB && next < files.length) {
+        if (next === -1) add('diary.db', database)
+        else add(files[next].name, await fs.readFile(files[next].path))
+        if (++next === files.length) zip.end()
+      }
+      if (pendingSize > 0) controller.enqueue(concat(pending))
+      written += pendingSize
+      pending = []
+      pendingSize = 0
+      if (next === files.length) controller.close()
+    },
+  })
+  await fs.writeFile(target, stream)
+  return written
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
 }
 
 it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () => {
@@ -156,24 +182,32 @@ it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () 
     phase('encrypted backup done')
     // Bare unpacking of the same archive into a scratch folder, each entry inflated whole with
     // fflate and no checks: the restore's baseline.
-    const unpack = await measured(async () => {
-      const blob = await fs.openBlob(archivePath)
-      const scratch = fs.join(temp, 'unpacked')
-      for (const e of await readZipEntries(blob)) {
-        if (e.isDirectory) continue
-        const header = new DataView(await blob.slice(e.localHeaderOffset, e.localHeaderOffset + 30).arrayBuffer())
-        const start = e.localHeaderOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true)
-        const raw = new Uint8Array(await blob.slice(start, start + e.compressedSize).arrayBuffer())
-        await fs.writeFile(fs.join(scratch, ...e.name.split('/')), e.method === 0 ? raw : inflateSync(raw))
-      }
-    })
-    await fs.deleteDirectory(fs.join(temp, 'unpacked'), true)
+    // Once one file after another, and once 8 at a time as the restore writes them.
+    const bareUnpack = (inFlight: number) =>
+      measured(async () => {
+        const blob = await fs.openBlob(archivePath)
+        const scratch = fs.join(temp, 'unpacked')
+        const files = (await readZipEntries(blob)).filter((e) => !e.isDirectory)
+        await forEachPooled(files, inFlight, async (e) => {
+          const header = new DataView(await blob.slice(e.localHeaderOffset, e.localHeaderOffset + 30).arrayBuffer())
+          const start = e.localHeaderOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true)
+          const raw = new Uint8Array(await blob.slice(start, start + e.compressedSize).arrayBuffer())
+          await fs.writeFile(fs.join(scratch, ...e.name.split('/')), e.method === 0 ? raw : inflateSync(raw))
+        })
+        await fs.deleteDirectory(scratch, true)
+      })
+    const unpack = await bareUnpack(1)
+    const unpackPooled = await bareUnpack(8)
 
     phase('bare unpack done')
+    let unpacked = 0
     const restore = await measured(async () => {
+      const start = performance.now()
       const check = await openBackupFile(archivePath)
       if (!check.ok) throw new Error(check.message)
-      await restoreArchive(check.archive, sql)
+      await restoreArchive(check.archive, sql, (done, total) => {
+        if (done === total) unpacked = performance.now() - start
+      })
     })
     phase('restore done')
     const count = Number((await sql.handle.query('SELECT count(*) AS n FROM diary'))[0].n)
@@ -188,32 +222,34 @@ it(`backup and restore, ${ENTRIES} entries with ${PICTURES} pictures`, async () 
     if (again !== ENTRIES + 5) throw new Error(`restored ${again} entries from the encrypted archive`)
 
     const mbIn = bytesIn / MB
+    // The bound the backup keeps to: the largest file and 64 MB.
+    const heapBound = largest.length / MB + 64
     const figures = {
       'data folder, MB (files)': mbIn,
       'largest file, MB': largest.length / MB,
       'archive, MB': archiveSize / MB,
-      'bare fflate level-1 ZIP, MB/s': mbIn / (bare.ms / 1000),
+      'bare fflate level-1 ZIP, written the same way, MB/s': mbIn / (bare.ms / 1000),
       'backup, MB/s': mbIn / (backup.ms / 1000),
-      'backup ÷ bare ZIP throughput, %': (100 * bare.ms) / backup.ms,
-      'bare ZIP, peak heap above start, MB': bare.peakMb,
+      'backup ÷ bare ZIP, throughput ratio': bare.ms / backup.ms,
       'bare ZIP, live heap peak above start, MB': bare.livePeakMb,
-      'backup, peak heap above start, MB': backup.peakMb,
       'backup, live heap peak above start, MB': backup.livePeakMb,
-      'bare unpack into a folder, s': unpack.ms / 1000,
+      'backup, peak heap (uncollected) above start, MB': backup.peakMb,
+      'heap bound (largest file + 64 MB), MB': heapBound,
+      'bare unpack of the archive into OPFS, one file after another, s': unpack.ms / 1000,
       'restore (check, stage, verify, swap, reopen), s': restore.ms / 1000,
       'restore ÷ bare unpack, time ratio': restore.ms / unpack.ms,
-      'bare unpack, peak heap above start, MB': unpack.peakMb,
+      'bare unpack, 8 files at a time, s': unpackPooled.ms / 1000,
+      'restore ÷ bare unpack 8 at a time, time ratio': restore.ms / unpackPooled.ms,
+      '  of it unpacking into the stage, s': unpacked / 1000,
+      '  of it checking, swapping and reopening, s': (restore.ms - unpacked) / 1000,
       'bare unpack, live heap peak above start, MB': unpack.livePeakMb,
-      'restore, peak heap above start, MB': restore.peakMb,
       'restore, live heap peak above start, MB': restore.livePeakMb,
+      'restore, peak heap (uncollected) above start, MB': restore.peakMb,
+      // The encrypted ones do more work than the plain ones beside them: times, not ratios.
       'encrypted archive, MB': encryptedSize / MB,
       'encrypted backup (AES-256), MB/s': mbIn / (encrypted.ms / 1000),
-      'encrypted ÷ plain backup throughput, %': (100 * backup.ms) / encrypted.ms,
-      'encrypted backup, peak heap above start, MB': encrypted.peakMb,
       'encrypted backup, live heap peak above start, MB': encrypted.livePeakMb,
       'encrypted restore, s': encryptedRestore.ms / 1000,
-      'encrypted ÷ plain restore, time ratio': encryptedRestore.ms / restore.ms,
-      'encrypted restore, peak heap above start, MB': encryptedRestore.peakMb,
       'encrypted restore, live heap peak above start, MB': encryptedRestore.livePeakMb,
     }
     console.log(

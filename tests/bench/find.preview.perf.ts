@@ -1,7 +1,9 @@
 // The calendar and the search page on a large diary (`npm run bench find`):
 // the production build, served by `vite preview`, in headless Chromium with a
 // persistent profile. 10,000 entries spread over the last 3 years, beside the
-// same work on 100 entries over the same 3 years, in the same run. Measured
+// same work on 100 entries, in the same run: for the calendar, 100 entries on
+// which it opens to the same screen (today's cards, this month's markers);
+// for the search, 100 spread over the same 3 years. Measured
 // from the tap (a click dispatched in the page) to the frame after the result
 // is in the DOM:
 //  - opening the calendar from the home page: grid with markers and the
@@ -104,8 +106,7 @@ function bareSearch(page: Page, text: string, cards: number): Promise<number> {
   )
 }
 
-async function measure(page: Page): Promise<Figures> {
-  const f: Figures = { open: [], page: [], search: [], bareSearch: [], cards: 0, markers: 0 }
+async function measureCalendar(page: Page, f: Figures = { open: [], page: [], search: [], bareSearch: [], cards: 0, markers: 0 }): Promise<Figures> {
   // Only cards the calendar page draws count: the home page's are under it.
   const calendarReady = `${visible('.calendar-page .cal__dot')} && (${visible('.calendar-page article')} || ${visible('.calendar-page .diary-empty')})`
   for (let i = 0; i < RUNS; i++) {
@@ -119,6 +120,11 @@ async function measure(page: Page): Promise<Figures> {
     )
     await back(page)
   }
+  return f
+}
+
+async function measure(page: Page): Promise<Figures> {
+  const f = await measureCalendar(page)
   await page.locator('button[aria-label="搜索"]').first().click()
   await settle(page)
   for (let i = 0; i < RUNS; i++) {
@@ -143,22 +149,30 @@ it('calendar and search over 10,000 entries, production build', async () => {
       const page = await openHooked(context, url)
       const { bySize, seedSeconds } = await eachDiary(page, SIZES, (size) => buildFindDiary(size), measure)
       const [small, big] = SIZES.map((s) => bySize.get(s)!)
+      // The calendar's baseline: 100 entries on which it opens to the very screen it shows on 10,000.
+      const same = await eachDiary(page, [SIZES[0]], (size) => buildFindDiary(size, 36, Date.now(), SIZES[1]), (p) => measureCalendar(p))
+      const sameScreen = same.bySize.get(SIZES[0])!
       const figures: Record<string, number> = {}
-      const row = (name: string, pick: (f: Figures) => number[]) => {
+      const row = (name: string, pick: (f: Figures) => number[], baseline = small, label = `${SIZES[0]} entries`) => {
         figures[`${name}, ${SIZES[1]} entries (ms)`] = median(pick(big))
-        figures[`${name}, ${SIZES[0]} entries (ms)`] = median(pick(small))
-        figures[`${name}: ratio`] = median(pick(big)) / median(pick(small))
+        figures[`${name}, ${label} (ms)`] = median(pick(baseline))
+        figures[`${name}: ratio`] = median(pick(big)) / median(pick(baseline))
         figures[`${name}, ${SIZES[1]} entries, max (ms)`] = Math.max(...pick(big))
       }
       // Medians of RUNS, from the tap to the frame that shows the result.
-      row('calendar open', (f) => f.open)
-      row('previous month', (f) => f.page)
+      row('calendar open', (f) => f.open, sameScreen, `${SIZES[0]} entries, same screen`)
+      // Spread evenly, 100 entries give this month fewer markers and today fewer cards: times only.
+      figures[`calendar open, ${SIZES[0]} entries spread evenly, fewer cards (ms)`] = median(small.open)
+      // The month before has fewer markers on either baseline: times only.
+      figures[`previous month, ${SIZES[1]} entries (ms)`] = median(big.page)
+      figures[`previous month, ${SIZES[0]} entries, fewer markers (ms)`] = median(small.page)
       row('search "搜索"', (f) => f.search)
       figures[`  bare search, ${SIZES[1]} entries (ms)`] = median(big.bareSearch)
       figures['  ratio, search / bare search'] = median(big.search) / median(big.bareSearch)
       figures[`  (result cards drawn, both)`] = big.cards
       figures[`markers in this month, ${SIZES[1]} entries`] = big.markers
-      console.log(`BENCH_RESULT ${JSON.stringify({ kind: 'find', platform: 'chromium', entries: SIZES[1], pictures: 0, seedSeconds, figures })}`)
+      figures[`markers in this month, ${SIZES[0]} entries, same screen`] = sameScreen.markers
+      console.log(`BENCH_RESULT ${JSON.stringify({ kind: 'find', platform: 'chromium', entries: SIZES[1], pictures: 0, seedSeconds: seedSeconds + same.seedSeconds, figures })}`)
     } finally {
       await context.close().catch(() => undefined)
     }

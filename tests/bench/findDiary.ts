@@ -19,7 +19,39 @@ const PIECES = [
   '下雨了，窗外的声音很好听。',
 ]
 
-export function buildFindDiary(count: number, months = 36, now = Date.now()): Buffer {
+/** Entry times, newest first: `count` spread evenly over the `months` months up to now, the newest an hour ago. */
+function spreadTimes(count: number, months: number, now: number): number[] {
+  const first = new Date(now)
+  first.setMonth(first.getMonth() - months)
+  const step = (now - first.getTime()) / count
+  return Array.from({ length: count }, (_, i) => Math.round(now - 3_600_000 - i * step))
+}
+
+/**
+ * The entry times of a small diary on which the calendar opens to the same
+ * screen as on the diary of `like` entries: today's entries all the same (the
+ * day's cards), and on every other day of this month the same markers (a day
+ * shows at most three, so up to three of its entries). The rest is spread
+ * over the months before, so only the diary's size differs.
+ */
+function sameMonthTimes(count: number, like: number, months: number, now: number): number[] {
+  const monthStart = new Date(now)
+  monthStart.setDate(1)
+  monthStart.setHours(0, 0, 0, 0)
+  const dayOf = (t: number) => new Date(t).getDate()
+  const perDay = new Map<number, number>()
+  const thisMonth = spreadTimes(like, months, now).filter((t) => {
+    if (t < monthStart.getTime()) return false
+    const day = dayOf(t)
+    perDay.set(day, (perDay.get(day) ?? 0) + 1)
+    return day === dayOf(now) || perDay.get(day)! <= 3
+  })
+  const before = spreadTimes(Math.max(0, count - thisMonth.length), months, monthStart.getTime() - 1 + 3_600_000)
+  return [...thisMonth, ...before].slice(0, count)
+}
+
+/** With `sameMonthAs`, the calendar opens on the screen it shows on the diary of that many entries. */
+export function buildFindDiary(count: number, months = 36, now = Date.now(), sameMonthAs?: number): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'qh-find-db-'))
   const file = join(dir, 'diary.db')
   const db = new Database(file)
@@ -35,13 +67,10 @@ export function buildFindDiary(count: number, months = 36, now = Date.now()): Bu
         diary_time_hour, diary_time_minute, diary_time_second, images, images_thumbnail, weather, mood,
         create_time, update_time, tags, is_top, top_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', '', 0, ?, ?, ?, '', 0, 0)`,
     )
-    const first = new Date(now)
-    first.setMonth(first.getMonth() - months)
-    const step = (now - first.getTime()) / count
+    const times = sameMonthAs === undefined ? spreadTimes(count, months, now) : sameMonthTimes(count, sameMonthAs, months, now)
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
-        // Newest first, the newest an hour ago.
-        const time = Math.round(now - 3_600_000 - i * step)
+        const time = times[i]
         const f = diaryTimeFields(time)
         const content = `第 ${i} 篇。` + Array.from({ length: 1 + ((i * 7) % 9) }, (_, k) => PIECES[(i + k) % PIECES.length]).join('')
         insert.run(

@@ -75,24 +75,68 @@ describe.skipIf(!existsSync('dist/sw.js'))('the installable web app', () => {
     })
     expect(cached).toContain('/index.html')
     expect(cached.some((u) => u.endsWith('.wasm'))).toBe(true)
-    expect(cached.filter((u) => /JiangChengYuanTi-Regular\.\d+-.*\.woff2$/.test(u)).length).toBeGreaterThan(5)
+    // Of the body font only the first slice of each weight is precached; the others come when a text needs them.
+    expect(cached.filter((u) => /JiangChengYuanTi-(Regular|Bold)\.\d+-.*\.woff2$/.test(u)).map((u) => u.replace(/-[^-]+$/, '')).sort()).toEqual([
+      '/assets/JiangChengYuanTi-Bold.00',
+      '/assets/JiangChengYuanTi-Regular.00',
+    ])
     // The PDF fonts (the full TTFs) come from the network when an export needs them.
     expect(cached.filter((u) => u.endsWith('.ttf'))).toEqual([])
+
+    // A rare hanzi ("鼯", in a later slice) written online: its slice is cached as it is first drawn.
+    const cards = page.getByRole('feed', { name: '日记列表' })
+    // The first time, the write page opens on its tip.
+    const write = async (text: string, tip = false) => {
+      await page.getByRole('button', { name: '写日记', exact: true }).click()
+      if (tip) await page.getByRole('button', { name: '开始写日记' }).click()
+      await page.getByRole('textbox', { name: '日记内容' }).fill(text)
+      await page.getByRole('button', { name: '保存' }).click()
+      await cards.getByRole('article', { name: text }).waitFor()
+    }
+    await write('鼯鼠在夜里滑翔', true)
+    const slices = () =>
+      page.evaluate(async () => (await (await caches.open('font-slices')).keys()).map((r) => new URL(r.url).pathname.replace(/-[^-]+$/, '')))
+    await expect.poll(slices, { timeout: 15_000 }).toContain('/assets/JiangChengYuanTi-Regular.10')
 
     await stopServer()
     await context.setOffline(true)
     await page.reload()
     await page.getByRole('heading', { name: '所有日记' }).waitFor()
-    await page.getByRole('button', { name: '写日记', exact: true }).click()
-    await page.getByRole('button', { name: '开始写日记' }).click()
-    await page.getByRole('textbox', { name: '日记内容' }).fill('离线时写的日记')
-    await page.getByRole('button', { name: '保存' }).click()
-    const card = page.getByRole('feed', { name: '日记列表' }).getByRole('article', { name: '离线时写的日记' })
-    await card.waitFor()
+    // The slice comes from the cache: the face loads without a server.
+    expect(await page.evaluate(() => document.fonts.load('16px JiangChengYuanTi', '鼯').then((faces) => faces.map((f) => f.status)))).toContain('loaded')
+    await write('离线时写的日记')
+    const card = cards.getByRole('article', { name: '离线时写的日记' })
 
-    // Still offline: a second start finds the entry in the diary.
+    // Still offline: a second start finds the entry in the diary, opens it, and finds it by search.
     await page.reload()
     await card.waitFor()
+    await card.click()
+    await page.getByRole('main', { name: '日记详情' }).getByText('离线时写的日记').waitFor()
+    await page.locator('.qh-page:last-child').getByRole('button', { name: '返回' }).click()
+    await page.getByRole('heading', { name: '所有日记' }).waitFor()
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+    const searchbox = page.getByRole('searchbox', { name: '搜索内容' })
+    await searchbox.fill('鼯鼠')
+    await searchbox.press('Enter')
+    await page.getByRole('main', { name: '搜索结果' }).getByRole('article', { name: '鼯鼠在夜里滑翔' }).waitFor()
+    await page.locator('.qh-page:last-child').getByRole('button', { name: '返回' }).click()
+
+    // Every settings page opens offline (each one's script is in the precache).
+    const top = page.locator('.qh-page:last-child').getByRole('banner').getByRole('heading')
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: '管理', exact: true }).click()
+    await expect.poll(() => top.innerText()).toBe('管理')
+    const settings = page.locator('.qh-page:last-child')
+    // The account row shows only where an account server is set.
+    const rows = ['数据管理', '最近删除', '标签管理', '日记样式', '密码锁', '反馈建议', '清理缓存', '关于应用']
+    const targets = [settings.getByRole('button', { name: /^写作统计/ }), ...rows.map((row) => settings.getByText(row, { exact: true }))]
+    for (const [i, target] of targets.entries()) {
+      const pages = await page.locator('.qh-page').count()
+      await target.click()
+      await expect.poll(() => page.locator('.qh-page').count(), { message: `settings row ${i}` }).toBe(pages + 1)
+      await expect.poll(() => top.innerText(), { message: `settings row ${i}` }).not.toBe('管理')
+      await page.locator('.qh-page:last-child').getByRole('button', { name: '返回' }).click()
+      await expect.poll(() => page.locator('.qh-page').count()).toBe(pages)
+    }
     expect(errors).toEqual([])
     await context.close()
   })

@@ -244,14 +244,19 @@ async function* inflateRaw(compressed: AsyncIterable<Uint8Array>, name: string):
   const native = nativeInflater()
   if (native) {
     const input = compressed[Symbol.asyncIterator]()
+    // Cancelled while a read was on its way (the output overran its declared
+    // size): the slice that then arrives has nowhere to go.
+    let cancelled = false
     const source = new ReadableStream<Uint8Array>(
       {
         async pull(controller) {
           const next = await input.next()
+          if (cancelled) return
           if (next.done) controller.close()
           else for (let at = 0; at < next.value.length; at += INFLATE_PIECE) controller.enqueue(next.value.subarray(at, at + INFLATE_PIECE))
         },
         async cancel() {
+          cancelled = true
           await input.return?.()
         },
       },

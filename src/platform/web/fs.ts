@@ -1,4 +1,5 @@
 import type { DirEntry, DirectoryKind, FileData, FileSystemPort } from '../ports'
+import { forEachPooled } from '@/lib/pool'
 
 // The browser's origin-private file system, used from the page's main thread
 // (async handles only: the sync access handles exist in workers alone).
@@ -13,6 +14,8 @@ const FOLDER_OF: Record<DirectoryKind, string> = {
 }
 
 const DIRECTORY_CACHE_LIMIT = 256
+/** Files moved at once when a folder moves file by file. */
+const MOVE_POOL = 8
 
 // Parts of the API that TypeScript's DOM typings do not carry (yet).
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -420,28 +423,50 @@ class OpfsFileSystem implements FileSystemPort {
 
   // Moves the content of `source` into `target`, file by file, then removes
   // the emptied source folders. Each step leaves a state a rerun can finish.
+  // Each call waits on a round trip to the storage, so the tree is walked a
+  // level at a time and the files moved a few at once.
   private async mergeFolder(source: string[], target: string[]): Promise<void> {
-    const sourceDir = await this.dirAt(source)
-    const targetDir = await this.ensureDir(target)
-    for (const child of await childrenOf(sourceDir)) {
-      if (child.kind === 'directory') {
-        await this.mergeFolder([...source, child.name], [...target, child.name])
-        continue
-      }
-      const present = await targetDir.getFileHandle(child.name).catch((e: unknown) => {
+    type Folder = { dir: FileSystemDirectoryHandle; parent: FileSystemDirectoryHandle; name: string; target: string[] }
+    const top: Folder = {
+      dir: await this.dirAt(source),
+      parent: await this.dirAt(source.slice(0, -1)),
+      name: source[source.length - 1],
+      target,
+    }
+    const levels: Folder[][] = []
+    const files: { from: FileSystemDirectoryHandle; handle: FileSystemFileHandle; target: string[] }[] = []
+    for (let level = [top]; level.length > 0; ) {
+      levels.push(level)
+      const next: Folder[] = []
+      await forEachPooled(level, MOVE_POOL, async (folder) => {
+        for (const child of await childrenOf(folder.dir)) {
+          if (child.kind === 'directory') next.push({ dir: child, parent: folder.dir, name: child.name, target: [...folder.target, child.name] })
+          else files.push({ from: folder.dir, handle: child, target: folder.target })
+        }
+      })
+      level = next
+    }
+    const targets = new Map<string, FileSystemDirectoryHandle>()
+    for (const level of levels) {
+      await forEachPooled(level, MOVE_POOL, async (folder) => {
+        targets.set(keyOf(folder.target), await this.ensureDir(folder.target))
+      })
+    }
+    await forEachPooled(files, MOVE_POOL, async ({ from, handle, target: to }) => {
+      const targetDir = targets.get(keyOf(to))!
+      const present = await targetDir.getFileHandle(handle.name).catch((e: unknown) => {
         if (domName(e) === 'NotFoundError') return null
         throw e
       })
       // Same size at the target: an earlier run finished this file and was
       // stopped before removing the source.
-      if (present && (await present.getFile()).size === (await child.getFile()).size) {
-        await sourceDir.removeEntry(child.name)
-      } else {
-        await moveHandle(sourceDir, child, targetDir, child.name)
-      }
+      if (present && (await present.getFile()).size === (await handle.getFile()).size) await from.removeEntry(handle.name)
+      else await moveHandle(from, handle, targetDir, handle.name)
+    })
+    // Deepest first, each folder only once empty.
+    for (const level of levels.reverse()) {
+      await forEachPooled(level, MOVE_POOL, (folder) => folder.parent.removeEntry(folder.name))
     }
-    const parent = await this.dirAt(source.slice(0, -1))
-    await parent.removeEntry(source[source.length - 1])
     this.forgetDirs(keyOf(source))
   }
 

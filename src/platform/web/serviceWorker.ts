@@ -7,9 +7,16 @@
 // downloads' part alone.
 // A new version waits until every tab of the old one is closed, so a page in
 // the middle of writing is never swapped under the user.
+// Only the first body-font slice of each weight is precached; the worker
+// caches the others as pages need them. The ones the first page fetched before
+// the worker was there are copied into that cache once it is active.
+
+/** The worker's cache of body-font slices (vite.config.ts names it the same). */
+const FONT_SLICE_CACHE = 'font-slices'
+const FONT_SLICE = /\/JiangChengYuanTi-(Regular|Bold)\.\d+-[^/]+\.woff2$/
 
 export interface ServiceWorkerHost {
-  serviceWorker?: { register(url: string, options: { scope: string; type?: 'classic' | 'module' }): Promise<unknown> }
+  serviceWorker?: { register(url: string, options: { scope: string; type?: 'classic' | 'module' }): Promise<unknown>; ready?: Promise<unknown> }
 }
 
 /**
@@ -27,7 +34,21 @@ export function registerServiceWorker(
   if (!sw) return
   const register = () => {
     sw.register(`${base}${script}`, { scope: base }).catch((e: unknown) => console.warn('service worker not registered:', e))
+    if (script === 'sw.js') void sw.ready?.then(keepFetchedFontSlices).catch((e: unknown) => console.debug('font slices not kept:', e))
   }
   if (win.document.readyState === 'complete') register()
   else win.addEventListener('load', register, { once: true })
+}
+
+/** Puts the body-font slices this page has fetched so far into the worker's cache (from the browser's own cache). */
+async function keepFetchedFontSlices(): Promise<void> {
+  if (typeof caches === 'undefined') return
+  const urls = performance
+    .getEntriesByType('resource')
+    .map((e) => e.name)
+    .filter((url) => new URL(url).origin === location.origin && FONT_SLICE.test(new URL(url).pathname))
+  if (urls.length === 0) return
+  const cache = await caches.open(FONT_SLICE_CACHE)
+  // Precached ones (the first slices) are found by `caches.match` already.
+  for (const url of new Set(urls)) if (!(await caches.match(url))) await cache.add(url)
 }

@@ -90,9 +90,7 @@ export class CalendarLogic extends PageLogic {
     const now = this.clock()
     const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() }
     this.today.value = today
-    this.updateRange()
-    this.updateMonthDiary(today.year, today.month)
-    this.getList(today.year, today.month, today.day)
+    this.scan(today.year, today.month, today)
   }
 
   getList(year: number, month: number, day: number): void {
@@ -106,20 +104,7 @@ export class CalendarLogic extends PageLogic {
     this.year.value = year
     this.month.value = month
     const events: CalendarEvent[] = []
-    for (const d of this.state.allDiaryList.value) {
-      if (d.diary_time_year !== year || d.diary_time_month !== month) continue
-      events.push({
-        summary: 'diary',
-        description: '',
-        location: '',
-        startTime: d.diary_time,
-        endTime: d.diary_time,
-        color: MARKER_COLOR,
-        isAllDay: false,
-        isMultiDay: false,
-        day: d.diary_time_day,
-      })
-    }
+    for (const d of this.state.allDiaryList.value) if (d.diary_time_year === year && d.diary_time_month === month) events.push(markerOf(d))
     this.monthEvents.value = events
   }
 
@@ -172,13 +157,15 @@ export class CalendarLogic extends PageLogic {
   }
 
   /**
-   * From the month of the oldest entry, or a year back if that is earlier, to
-   * the current month or the month of the newest entry (an entry may be dated
-   * ahead).
+   * The range, the month's markers and the chosen day's entries, in one pass
+   * over the entries (opening the page on a large diary walks it once, not
+   * three times). The range runs from the month of the oldest entry, or a
+   * year back if that is earlier, to the current month or the month of the
+   * newest entry (an entry may be dated ahead).
    */
-  private updateRange(): void {
-    const { year, month } = this.today.value
-    const now = monthIndex(year, month)
+  private scan(year: number, month: number, day: CalendarDay): void {
+    const today = this.today.value
+    const now = monthIndex(today.year, today.month)
     let first = now - 12
     let last = now
     // The month on screen stays reachable, so deleting the oldest entries never strands it outside the range.
@@ -187,21 +174,44 @@ export class CalendarLogic extends PageLogic {
       first = Math.min(first, shown)
       last = Math.max(last, shown)
     }
+    const events: CalendarEvent[] = []
+    const dayList: DiaryMap[] = []
     for (const d of this.state.allDiaryList.value) {
-      const m = monthIndex(d.diary_time_year, d.diary_time_month)
-      if (!Number.isFinite(m)) continue
-      if (m < first) first = m
-      if (m > last) last = m
+      const y = d.diary_time_year
+      const m = d.diary_time_month
+      const at = monthIndex(y, m)
+      if (Number.isFinite(at)) {
+        if (at < first) first = at
+        if (at > last) last = at
+      }
+      if (y === year && m === month) events.push(markerOf(d))
+      if (y === day.year && m === day.month && d.diary_time_day === day.day) dayList.push(d)
     }
     this.firstMonth.value = first
     this.lastMonth.value = last
+    this.year.value = year
+    this.month.value = month
+    this.monthEvents.value = events
+    this.selected.value = { ...day }
+    this.dayList.value = dayList
   }
 
   /** The chosen day and the shown month again, from the entries as they are now. */
   private refresh(): void {
-    this.updateRange()
-    const { year, month, day } = this.selected.value
-    this.updateMonthDiary(this.year.value, this.month.value)
-    this.getList(year, month, day)
+    this.scan(this.year.value, this.month.value, this.selected.value)
+  }
+}
+
+function markerOf(d: DiaryMap): CalendarEvent {
+  return {
+    summary: 'diary',
+    description: '',
+    location: '',
+    startTime: d.diary_time,
+    endTime: d.diary_time,
+    color: MARKER_COLOR,
+    isAllDay: false,
+    isMultiDay: false,
+    day: d.diary_time_day,
   }
 }
