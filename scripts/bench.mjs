@@ -4,7 +4,7 @@
 // Chromium, the PDF export and backup and restore in Chromium, the search in
 // Node, the calendar, search and writing-statistics pages on the production
 // build, what the home page's first load fetches, and the account server under
-// sign-in load, one after the other so
+// sign-in load, and an incremental sync at two diary sizes, one after the other so
 // they do not share the CPU ("list" runs the list alone). Runs the perf files
 // under tests/bench with their own Vitest config (never part of `npm test`),
 // passes their output through, then prints the figures.
@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url))
 const wanted = process.argv.slice(2)
-const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app', 'export', 'backup', 'search', 'find', 'stats', 'payload', 'server']
+const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app', 'export', 'backup', 'search', 'find', 'stats', 'payload', 'server', 'sync']
 /** Runs of one benchmark file in a project of the Vitest config. */
 const FILES = {
   node: ['bench-node', 'tests/bench/store.node.perf.ts'],
@@ -28,6 +28,7 @@ const FILES = {
   backup: ['bench-browser', 'tests/bench/backup.browser.perf.ts'],
   payload: ['bench-app', 'tests/bench/payload.preview.perf.ts'],
   server: ['bench-node', 'tests/bench/server.node.perf.ts'],
+  sync: ['bench-node', 'tests/bench/sync.node.perf.ts'],
 }
 const MARK = 'BENCH_RESULT '
 
@@ -75,6 +76,7 @@ const TITLES = {
   stats: 'Writing statistics page, production build,',
   payload: 'Home page first load, production build,',
   server: 'Account server',
+  sync: 'Incremental sync (local side, in-memory folder)',
 }
 const shown = (value) => (typeof value === 'string' ? value : typeof value !== 'number' ? '-' : Number.isInteger(value) ? String(value) : value.toFixed(Math.abs(value) < 10 ? 2 : 1))
 const figure = (name, value) => console.log(`${name.padEnd(56)}${shown(value).padStart(10)}`)

@@ -9,7 +9,7 @@ import { done, removeEntryFolder, type StoreHandle } from './diaryStore'
 import { BIN_DAYS } from './schema'
 
 /** The diary table's columns, in its order: what moves between the two tables. */
-const COLUMNS = [
+export const COLUMNS = [
   'id', 'book_id', 'content', 'diary_time', 'diary_time_year', 'diary_time_month', 'diary_time_day', 'diary_time_hour',
   'diary_time_minute', 'diary_time_second', 'images', 'images_thumbnail', 'weather', 'mood', 'create_time', 'update_time',
   'tags', 'is_top', 'top_time', 'is_delete', 'is_sync', 'parent_id',

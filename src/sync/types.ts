@@ -28,6 +28,16 @@ export interface SyncRecord {
   data?: Record<string, SyncValue>
   /** An entry's pictures, in order. */
   pictures?: SyncPicture[]
+  /**
+   * The versions of this row its device had seen when it made the change: the
+   * latest clock of each device's changes to it. A change supersedes every
+   * version it had seen; two that had not seen each other are concurrent.
+   */
+  seen?: Record<string, string>
+  /** An entry's text and pictures as one digest (`contentSum`); "" for a tombstone, a book or a tag. */
+  sum?: string
+  /** The digest of the entry as its device last had it from another device: what the change was made over. */
+  baseSum?: string
 }
 
 /** A device's changes, appended once and never rewritten. */
@@ -66,6 +76,12 @@ export interface SyncFolder {
   putPicture(hash: string, bytes: Uint8Array): Promise<void>
   getPicture(hash: string): Promise<Uint8Array>
   latestSnapshot(): Promise<Snapshot | null>
+  /**
+   * The batches the latest snapshot holds, without reading its records. A
+   * folder that removes batches once a snapshot holds them must answer it: a
+   * device that had not read them learns from it to read the snapshot.
+   */
+  snapshotCovers?(): Promise<SyncCursor | null>
   writeSnapshot(snapshot: Snapshot): Promise<void>
 }
 
