@@ -7,15 +7,12 @@ import { SqlService } from '@/sql/sqlService'
 import { storage } from '@/settings/storage'
 import { createUuidStr } from '@/lib/uuid'
 import type { KdfParams } from '@/sync/crypto'
-import { runSync, SyncBusyError, SyncGapError, type SyncProgress, type SyncSummary } from '@/sync/engine'
-import { folderErrorText } from '@/sync/folderErrors'
-import { syncStore } from '@/sync/folderStore'
-import { forgetSyncKeys, keepSyncKeys, keptSyncKeys } from '@/sync/keyStore'
-import { prepareLocalSync, readState, removeLocalSync, syncTablesExist } from '@/sync/localChanges'
-import { joinFolder, openFolder } from '@/sync/remoteFolder'
+import type { SyncProgress, SyncSummary } from '@/sync/engine'
 import type { SyncFolder } from '@/sync/types'
-import { WrongPassphraseError } from '@/sync/types'
 import { DiaryState } from './diary'
+
+/** Sync's code, loaded the first time sync is turned on or runs. */
+const lib = () => import('@/sync/index')
 
 const ON_KEY = 'syncOn'
 const DEVICE_KEY = 'syncDevice'
@@ -138,6 +135,7 @@ export class SyncState {
    * applied), and the entries already here are merged in by the first sync.
    */
   async turnOn(passphrase: string): Promise<void> {
+    const { folderErrorText, joinFolder, keepSyncKeys, keptSyncKeys, prepareLocalSync, syncStore } = await lib()
     const store = await syncStore()
     if (!store) throw new SyncSetupError(this.service === 'iCloud' ? '无法使用 iCloud。请在系统设置中登录 iCloud，并为青禾手札打开 iCloud 云盘。' : '请先在“WebDAV自动备份”中设置 WebDAV 文件夹。')
     let deviceId = storage.read<unknown>(DEVICE_KEY)
@@ -171,6 +169,7 @@ export class SyncState {
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
     await this.current?.catch(() => null)
+    const { forgetSyncKeys, removeLocalSync } = await lib()
     storage.write(ON_KEY, false)
     await storage.flush()
     await forgetSyncKeys()
@@ -215,6 +214,7 @@ export class SyncState {
     const started = Date.now()
     this.running.value = true
     this.longWork.value = false
+    const { runSync, WrongPassphraseError } = await lib()
     try {
       const folder = await this.openFolder()
       if (!folder) return null
@@ -230,7 +230,7 @@ export class SyncState {
       return summary
     } catch (e) {
       console.debug('sync failed', e)
-      this.error.value = this.errorText(e)
+      this.error.value = await this.errorText(e)
       if (e instanceof WrongPassphraseError) {
         this.folder = null
         this.needsPassphrase.value = true
@@ -244,7 +244,8 @@ export class SyncState {
     }
   }
 
-  private errorText(e: unknown): string {
+  private async errorText(e: unknown): Promise<string> {
+    const { folderErrorText, SyncBusyError, SyncGapError, WrongPassphraseError } = await lib()
     if (e instanceof SyncSetupError) return e.text
     if (e instanceof SyncBusyError || e instanceof SyncGapError) return e.message
     if (e instanceof WrongPassphraseError) return '同步密码已在其他设备上更换，或同步文件夹已被重新设置。请关闭同步后用新的同步密码重新开启。'
@@ -254,6 +255,7 @@ export class SyncState {
   /** The folder opened with the kept key; null (and the passphrase asked for) when none is kept. */
   private async openFolder(): Promise<SyncFolder | null> {
     if (this.folder) return this.folder
+    const { keptSyncKeys, openFolder, syncStore } = await lib()
     const deviceId = storage.read<unknown>(DEVICE_KEY)
     const keys = await keptSyncKeys()
     if (!keys || typeof deviceId !== 'string') {
@@ -270,6 +272,7 @@ export class SyncState {
   /** The last successful sync and what waits, from sync's own tables. */
   async readStatus(): Promise<void> {
     if (!this.enabled.value) return
+    const { readState, syncTablesExist } = await lib()
     const db = this.db
     if (!(await syncTablesExist(db))) {
       this.lastSync.value = null
