@@ -104,8 +104,9 @@ describe('sync between two devices through one WebDAV folder', () => {
     await feed(a).getByRole('article', { name: /在甲设备上写的/ }).waitFor()
     await turnOnSync(a)
 
-    // B: a wrong passphrase is refused and nothing arrives.
+    // B: the web page says which servers it reaches; a wrong passphrase is refused and nothing arrives.
     await push(b, '/setting/data/sync')
+    await b.getByText('网页版只能连接 https 地址、且允许网页跨域访问（CORS）的 WebDAV 服务器', { exact: false }).waitFor()
     await b.getByRole('textbox', { name: '同步密码', exact: true }).fill('错误的同步密码')
     await b.getByLabel('再次输入同步密码').fill('错误的同步密码')
     await button(b, '开启同步').click()
