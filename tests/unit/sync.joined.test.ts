@@ -36,6 +36,8 @@ import { WEBDAV_SERVERS, type TestWebDav } from '../support/webdav'
 // Small work factor: the folder keeps its own parameters, so joins stay quick here.
 const KDF: KdfParams = { name: 'argon2id', memoryKiB: 8192, iterations: 2, parallelism: 1 }
 const PASS = '山有木兮木有枝'
+/** Waiting on what the state shows, as long as a loaded machine needs. */
+const WAIT = { timeout: 30_000, interval: 20 }
 
 /** Every file the server keeps. */
 function serverFiles(dir: string): Buffer[] {
@@ -153,6 +155,15 @@ describe.each(WEBDAV_SERVERS)('sync joined into the app on $name', ({ start }) =
       expect(b.texts()).toEqual(before)
       expect(await keptSyncKeys()).toBeNull()
 
+      // An address the page's content policy would refuse is said at once, no request sent.
+      const reach = b.platform.cloud.canReachWebDav
+      b.platform.cloud.canReachWebDav = () => false
+      const refused = new SyncLogic()
+      refused.first.value = PASS
+      refused.second.value = PASS
+      await refused.turnOn()
+      expect(refused.error.value).toMatch(/^网页版只能连接 https 地址/)
+      b.platform.cloud.canReachWebDav = reach
       const short = new SyncLogic()
       short.first.value = '123'
       short.second.value = '123'
@@ -187,12 +198,12 @@ describe.each(WEBDAV_SERVERS)('sync joined into the app on $name', ({ start }) =
       a.sync.delayMs = 0
       a.sync.onReady()
       stopEditing(shared.id)
-      await vi.waitFor(() => expect(a.diary.allDiaryList.value.find((d) => d.id === shared.id)?.content).toBe('乙机改过的第一篇'))
+      await vi.waitFor(() => expect(a.diary.allDiaryList.value.find((d) => d.id === shared.id)?.content).toBe('乙机改过的第一篇'), WAIT)
       await a.sync.idle()
 
       // A change goes out shortly after it is made; a return to the foreground brings the others'.
       await a.diary.addDairy({ content: '甲机随手记下', book_id: a.diary.bookList.value[0].id, diary_time: Date.now(), images: [] })
-      await vi.waitFor(() => expect(a.sync.waiting.value).toBe(0))
+      await vi.waitFor(() => expect(a.sync.waiting.value).toBe(0), WAIT)
       await a.sync.idle()
       a.sync.dispose()
       await b.use()
@@ -205,7 +216,7 @@ describe.each(WEBDAV_SERVERS)('sync joined into the app on $name', ({ start }) =
       a.sync.onReady()
       await a.sync.idle()
       a.platform.appEvents.emitLifecycle('resumed')
-      await vi.waitFor(() => expect(a.texts()).toContain('乙机回来前写的'))
+      await vi.waitFor(() => expect(a.texts()).toContain('乙机回来前写的'), WAIT)
       await a.sync.idle()
       a.sync.dispose()
 

@@ -21,7 +21,7 @@ export class SyncLogic extends PageLogic {
   readonly strength = computed(() => (this.first.value === '' ? null : passphraseStrength(this.first.value)))
   readonly strengthText = computed(() => (this.strength.value ? `密码强度：${STRENGTH_TEXT[this.strength.value]}` : '建议使用12位以上，混合字母、数字和符号'))
   /** The backup's WebDAV folder (off iOS), read again when the user comes back from setting it up. */
-  readonly account = shallowRef(webDavAccount())
+  readonly account = shallowRef(this.iCloud ? null : webDavAccount())
   // A web page reaches only servers that answer its cross-origin requests; the phones' native requests need no such answer.
   readonly serversNote =
     platform().info.os === 'web'
@@ -55,6 +55,11 @@ export class SyncLogic extends PageLogic {
     if (this.joining.value) return
     if (!this.iCloud && !this.account.value) {
       this.error.value = '请先设置 WebDAV 文件夹。'
+      return
+    }
+    // Said at once: a request the page's policy refuses never leaves it and reads as a server that is down.
+    if (this.account.value && !platform().cloud.canReachWebDav(this.account.value.url)) {
+      this.error.value = '网页版只能连接 https 地址的 WebDAV 服务器。请在 WebDAV 设置中改用 https 地址，或在手机应用中同步。'
       return
     }
     const passphrase = this.first.value
