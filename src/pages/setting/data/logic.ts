@@ -1,5 +1,6 @@
 import { PageLogic } from '@/core/pageLogic'
-import { find } from '@/core/registry'
+import { ref } from 'vue'
+import { find, tryFind } from '@/core/registry'
 import { back, offAllTo, push } from '@/navigation'
 import { platform } from '@/platform'
 import { SqlService } from '@/sql/sqlService'
@@ -69,7 +70,7 @@ export class DataLogic extends PageLogic {
   readonly passphrase = new PassphrasePrompt()
 
   /** Whether sync between devices is on, for the row "多设备同步". */
-  readonly syncOn = find(SyncState).enabled
+  readonly syncOn = tryFind(SyncState)?.enabled ?? ref(false)
 
   toSyncPage(): void {
     void push('/setting/data/sync')
