@@ -19,6 +19,7 @@ const DEVICE_KEY = 'syncDevice'
 
 /** How long after a change the sync waits, so a run of saves goes out as one. */
 export const CHANGE_DELAY_MS = 5000
+const START_DELAY_MS = 1500
 /** Long work shows its progress quietly once it has run this long. */
 const QUIET_PROGRESS_MS = 1500
 
@@ -103,13 +104,16 @@ export class SyncState {
     this.stops.push(
       platform().appEvents.onLifecycle((s) => {
         if (s === 'resumed') this.schedule(0)
+        // Leaving the app: a change waiting for its delay goes now, while the app may still run.
+        else if (this.timer) this.schedule(0)
       }),
     )
     editorClosed = () => this.schedule(0)
     const diary = find(DiaryState)
     this.stops.push(watch(diary.changes, () => this.schedule(this.delayMs)))
     void this.readStatus()
-    this.schedule(0)
+    // A moment after the start, so the first screen has the device to itself.
+    this.schedule(START_DELAY_MS)
   }
 
   dispose(): void {

@@ -134,5 +134,10 @@ describe('sync between two devices through one WebDAV folder', () => {
       await list.getByRole('article', { name: /乙设备改过的版本/ }).waitFor({ timeout: 30_000 })
       await list.getByRole('article').filter({ hasText: '冲突副本' }).first().waitFor({ timeout: 30_000 })
     }
+
+    // After a reload the key kept in the browser opens the folder without the passphrase.
+    await b.reload()
+    await button(b, '写日记').waitFor()
+    await syncNow(b)
   }, 240_000)
 })
