@@ -87,6 +87,7 @@ export class SyncState {
 
   private folder: SyncFolder | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
+  private due = 0
   private current: Promise<SyncSummary | null> | null = null
   private again = false
   private stops: (() => void)[] = []
@@ -99,7 +100,7 @@ export class SyncState {
     return usesICloud() ? 'iCloud' : 'WebDAV'
   }
 
-  /** Starts the schedule: a sync now, on every return to the foreground, and shortly after each change. */
+  /** Starts the schedule: a sync a moment after the start, on every return to the foreground, and shortly after each change. */
   onReady(): void {
     this.stops.push(
       platform().appEvents.onLifecycle((s) => {
@@ -111,7 +112,7 @@ export class SyncState {
     editorClosed = () => this.schedule(0)
     const diary = find(DiaryState)
     this.stops.push(watch(diary.changes, () => this.schedule(this.delayMs)))
-    void this.readStatus()
+    void this.readStatus().catch((e) => console.debug('sync status unreadable', e))
     // A moment after the start, so the first screen has the device to itself.
     this.schedule(START_DELAY_MS)
   }
@@ -126,7 +127,12 @@ export class SyncState {
   /** A sync after `ms`, unless one is already due sooner. */
   schedule(ms: number): void {
     if (!this.enabled.value) return
-    if (this.timer) clearTimeout(this.timer)
+    const due = Date.now() + ms
+    if (this.timer) {
+      if (this.due <= due) return
+      clearTimeout(this.timer)
+    }
+    this.due = due
     this.timer = setTimeout(() => {
       this.timer = null
       void this.syncNow()
