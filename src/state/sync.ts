@@ -258,7 +258,7 @@ export class SyncState {
     const { folderErrorText, SyncBusyError, SyncGapError, WrongPassphraseError } = await lib()
     if (e instanceof SyncSetupError) return e.text
     if (e instanceof SyncBusyError || e instanceof SyncGapError) return e.message
-    if (e instanceof WrongPassphraseError) return '同步密码已在其他设备上更换，或同步文件夹已被重新设置。请关闭同步后用新的同步密码重新开启。'
+    if (e instanceof WrongPassphraseError) return '同步文件夹已被重新设置，保存的同步密钥已无法打开它。请输入现在的同步密码后继续同步。'
     return folderErrorText(e, this.service)
   }
 
@@ -270,7 +270,7 @@ export class SyncState {
     const keys = await keptSyncKeys()
     if (!keys || typeof deviceId !== 'string') {
       this.needsPassphrase.value = true
-      this.error.value = '此设备没有保存同步密钥。请关闭同步后输入同步密码重新开启。'
+      this.error.value = '此设备没有保存同步密钥，请输入同步密码后继续同步。'
       return null
     }
     const store = await syncStore()

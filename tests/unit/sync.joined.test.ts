@@ -23,7 +23,7 @@ import { startEditing, stopEditing, SyncState } from '@/state/sync'
 import { SyncLogic } from '@/pages/setting/data/sync/logic'
 import type { KdfParams } from '@/sync/crypto'
 import { CONFLICT_TAG } from '@/sync/apply'
-import { keptSyncKeys } from '@/sync/keyStore'
+import { forgetSyncKeys, keptSyncKeys } from '@/sync/keyStore'
 import { syncTablesExist } from '@/sync/localChanges'
 import { joinFolder, openFolder } from '@/sync/remoteFolder'
 import { createWebDavStore } from '@/sync/stores'
@@ -59,6 +59,14 @@ function readableOnServer(dav: TestWebDav, secrets: readonly (string | Uint8Arra
   return secrets
     .filter((s) => files.some((f) => f.includes(typeof s === 'string' ? Buffer.from(s) : Buffer.from(s))))
     .map((s) => (typeof s === 'string' ? s : `picture of ${s.length} bytes`))
+}
+
+/** A fresh start of the app's objects on `d` (its SyncState as it is now). */
+function resetRegistryKeeping(d: AppDevice): void {
+  resetRegistry()
+  put(SqlService, d.sql)
+  put(DiaryState, d.diary)
+  put(SyncState, d.sync)
 }
 
 /** A device as the app runs it: its own platform, settings, database, lists and SyncState, taking turns at the process. */
@@ -237,7 +245,7 @@ describe.each(WEBDAV_SERVERS)('sync joined into the app on $name', ({ start }) =
     }
   }, 120_000)
 
-  it('says what went wrong in Chinese when the server refuses the login, and carries on once it is fixed', async () => {
+  it('says what went wrong in Chinese when the server refuses the login, carries on once it is fixed, and asks for the passphrase once when the kept key is lost', async () => {
     const a = await AppDevice.create('c', dav)
     try {
       await a.turnOn(PASS)
@@ -245,9 +253,8 @@ describe.each(WEBDAV_SERVERS)('sync joined into the app on $name', ({ start }) =
       await saveWebDavAccount({ url: dav.url, user: dav.user }, 'not-the-password')
       await a.diary.addDairy({ content: '断网时写的', book_id: a.diary.bookList.value[0].id, diary_time: Date.now(), images: [] })
       // A fresh start opens the folder again with what is kept.
-      const restarted = new SyncState()
-      put(SyncState, restarted)
-      a.sync = restarted
+      a.sync = new SyncState()
+      resetRegistryKeeping(a)
       await a.sync.syncNow()
       expect(a.sync.error.value).toBe('WebDAV 服务器拒绝了登录。请在 WebDAV 设置中检查账号和应用密码。')
       expect(a.sync.waiting.value).toBeGreaterThan(0)
@@ -255,6 +262,22 @@ describe.each(WEBDAV_SERVERS)('sync joined into the app on $name', ({ start }) =
       await a.sync.syncNow()
       expect(a.sync.error.value).toBe('')
       expect(a.sync.waiting.value).toBe(0)
+
+      // The kept key lost (the browser's storage cleared): the page asks for the passphrase once and sync carries on.
+      await forgetSyncKeys()
+      a.sync = Object.assign(new SyncState(), { kdf: KDF })
+      resetRegistryKeeping(a)
+      await a.sync.syncNow()
+      expect(a.sync.needsPassphrase.value).toBe(true)
+      expect(a.sync.error.value).toBe('此设备没有保存同步密钥，请输入同步密码后继续同步。')
+      const page = new SyncLogic()
+      page.first.value = PASS
+      await page.reenter()
+      await a.sync.idle()
+      expect(page.error.value).toBe('')
+      expect(a.sync.needsPassphrase.value).toBe(false)
+      expect(a.sync.error.value).toBe('')
+      expect(await keptSyncKeys()).not.toBeNull()
     } finally {
       await a.cleanup()
     }

@@ -88,6 +88,17 @@ export class SyncLogic extends PageLogic {
     }
   }
 
+  /** The kept key is gone or no longer opens the folder: the passphrase once more, and sync carries on. */
+  async reenter(): Promise<void> {
+    if (this.joining.value) return
+    if (this.first.value === '') {
+      this.error.value = '请输入同步密码'
+      return
+    }
+    this.second.value = this.first.value
+    await this.turnOn()
+  }
+
   /** "立即同步". */
   async syncNow(): Promise<void> {
     await this.sync.syncNow()
