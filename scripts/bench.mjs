@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url))
 const wanted = process.argv.slice(2)
-const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app', 'export', 'backup', 'search', 'find', 'stats', 'payload', 'server', 'sync']
+const projects = wanted.length > 0 ? wanted : ['node', 'browser', 'list', 'app', 'export', 'backup', 'search', 'find', 'stats', 'payload', 'server', 'sync', 'syncFolder']
 /** Runs of one benchmark file in a project of the Vitest config. */
 const FILES = {
   node: ['bench-node', 'tests/bench/store.node.perf.ts'],
@@ -29,6 +29,7 @@ const FILES = {
   payload: ['bench-app', 'tests/bench/payload.preview.perf.ts'],
   server: ['bench-node', 'tests/bench/server.node.perf.ts'],
   sync: ['bench-node', 'tests/bench/sync.node.perf.ts'],
+  syncFolder: ['bench-node', 'tests/bench/syncFolder.node.perf.ts'],
 }
 const MARK = 'BENCH_RESULT '
 
@@ -77,6 +78,7 @@ const TITLES = {
   payload: 'Home page first load, production build,',
   server: 'Account server',
   sync: 'Incremental sync (local side, in-memory folder)',
+  syncFolder: 'Sync through a WebDAV server (rclone serve webdav)',
 }
 const shown = (value) => (typeof value === 'string' ? value : typeof value !== 'number' ? '-' : Number.isInteger(value) ? String(value) : value.toFixed(Math.abs(value) < 10 ? 2 : 1))
 const figure = (name, value) => console.log(`${name.padEnd(56)}${shown(value).padStart(10)}`)

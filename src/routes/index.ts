@@ -43,6 +43,7 @@ export const myRoutes: readonly RouteDef[] = [
   { path: '/setting/lock', load: () => import('@/pages/setting/lock/SettingLockPage.vue') },
   { path: '/diary/share', load: () => import('@/pages/diary/share/DiarySharePage.vue') },
   { path: '/setting/data', load: () => import('@/pages/setting/data/DataPage.vue') },
+  { path: '/setting/data/sync', load: () => import('@/pages/setting/data/sync/SyncPage.vue') },
   { path: '/setting/cache', load: () => import('@/pages/setting/cache/SettingCachePage.vue') },
   { path: '/diary/on_this_day', load: () => import('@/pages/diary/on_this_day/OnThisDayPage.vue') },
   { path: '/setting/stats', load: () => import('@/pages/setting/stats/StatsPage.vue') },

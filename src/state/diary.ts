@@ -71,6 +71,8 @@ export class DiaryState {
   currentDiaryList = shallowRef<DiaryMap[]>([])
   /** False until the entries were read once: an empty list before that is not an empty diary. */
   loaded = ref(false)
+  /** Counts the changes made through this state (not those a sync brought), for sync to follow. */
+  readonly changes = ref(0)
 
   // Reloads run one after another, so overlapping changes end showing the data of the last one.
   private reloads: Promise<void> = Promise.resolve()
@@ -203,6 +205,7 @@ export class DiaryState {
   }
 
   private reload(...what: Reload[]): Promise<void> {
+    this.changes.value++
     return this.serial(async () => {
       for (const w of what) {
         if (w === 'tags') await this._getAllTag()
@@ -273,6 +276,7 @@ export class DiaryState {
 
   /** Runs an incremental update of the entries; if it fails, the books and the whole list are read instead. */
   private update(books: boolean, work: () => Promise<void>): Promise<void> {
+    this.changes.value++
     return this.serial(async () => {
       if (books) await this._getAllBookList()
       try {
@@ -358,6 +362,7 @@ export class DiaryState {
 
   async editTag(id: string, tag: { name: string }): Promise<void> {
     await tagApi.editTag(id, tag)
+    this.changes.value++
     await this.serial(async () => {
       await this._getAllTag()
       this.retag(id, (tags) => tags)
@@ -368,9 +373,38 @@ export class DiaryState {
   /** The store cuts the id's text out of every entry's tags (the commas stay); the list does the same. */
   async deleteTag(id: string): Promise<void> {
     await tagApi.deleteTag(id)
+    this.changes.value++
     await this.serial(async () => {
       await this._getAllTag()
       this.retag(id, (tags) => tags.split(id).join(''))
+      this._getCurrentDiary()
+    })
+  }
+
+  /**
+   * Reads back what a sync changed here: a few entries are put in place, and
+   * new books or tags (or a long list of entries) read everything again.
+   */
+  async applySynced(changed: { entries: readonly string[]; removed: readonly string[]; books: boolean; tags: boolean }): Promise<void> {
+    const ids = [...new Set([...changed.entries, ...changed.removed])]
+    if (!changed.books && !changed.tags && ids.length === 0) return
+    if (changed.books || changed.tags || ids.length > 200) {
+      await this.serial(async () => {
+        await this._getAllTag()
+        await this._getAllBookList()
+        await this._getAllDiary()
+        this._getCurrentDiary()
+      })
+      return
+    }
+    await this.serial(async () => {
+      try {
+        await this.placeEntries(ids, true)
+      } catch (e) {
+        console.debug('reading back the synced entries failed, reading them all', e)
+        await this._getAllBookList()
+        await this._getAllDiary()
+      }
       this._getCurrentDiary()
     })
   }

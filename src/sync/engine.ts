@@ -75,6 +75,7 @@ export class SyncGapError extends Error {
 }
 
 const RETRIES = 5
+const PICTURES_IN_FLIGHT = 4
 const running = new WeakMap<SqlDriver, Promise<SyncSummary>>()
 
 /** Runs one sync; a sync asked for while one runs joins it. */
@@ -122,16 +123,22 @@ async function upload(db: SqlDriver, folder: SyncFolder, options: SyncOptions, s
     if (r.kind !== 'diary' || r.deleted || !r.data) continue
     for (const p of r.pictures ?? []) if (!wanted.has(p.hash)) wanted.set(p.hash, { entry: { id: r.id, create_time: Number(r.data.create_time) }, name: p.name })
   }
+  // A few pictures in flight at once: each costs the server more than one round trip (a part, then its move).
   let done = 0
-  for (const [hash, { entry, name }] of wanted) {
-    options.onProgress?.({ phase: 'pictures', done, total: wanted.size })
-    if (!(await folder.hasPicture(hash))) {
-      const bytes = await readEntryPicture(entry, name)
-      // Gone since it was captured (edited again): the newer record, not this one, is what devices will keep.
-      if (bytes !== null) await folder.putPicture(hash, bytes)
+  const queue = [...wanted]
+  const sendNext = async (): Promise<void> => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const [hash, { entry, name }] = next
+      options.onProgress?.({ phase: 'pictures', done, total: wanted.size })
+      if (!(await folder.hasPicture(hash))) {
+        const bytes = await readEntryPicture(entry, name)
+        // Gone since it was captured (edited again): the newer record, not this one, is what devices will keep.
+        if (bytes !== null) await folder.putPicture(hash, bytes)
+      }
+      done++
     }
-    done++
   }
+  await Promise.all(Array.from({ length: Math.min(PICTURES_IN_FLIGHT, queue.length) }, sendNext))
   const size = options.batchSize ?? 500
   let batches = 0
   for (let i = 0; i < records.length; i += size) {

@@ -72,7 +72,8 @@ async function proxied(innerPort: number, closeInner: () => Promise<void>, dir?:
     const keepHalf = cut !== null && state.cutPutKeepsHalf
     const headers = { ...req.headers }
     if (keepHalf) {
-      headers['content-length'] = String(cut)
+      // A body shorter than the cut arrives whole: promising more would leave the server waiting for it.
+      headers['content-length'] = String(Math.min(cut, Number(req.headers['content-length'] ?? Infinity)))
       delete headers['transfer-encoding']
     }
     const upstream = httpRequest({ host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers }, (r) => {

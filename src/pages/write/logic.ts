@@ -19,6 +19,7 @@ import { DRAFT_FIELDS_KEY, DRAFT_KEY, draftImageNames, moveIntoDraftFolder, read
 import { compressImage, columnPicturePaths, type ImagePair } from '@/files/pictures'
 import { hideLoading, showActionSheet, showBottomDialog, showLoading, showToast } from '@/ui/calls'
 import { currentUi } from '@/ui/uiPort'
+import { startEditing, stopEditing } from '@/state/sync'
 
 /** Photos one entry can hold. */
 export const IMAGE_LIMIT = 18
@@ -130,8 +131,10 @@ export class WriteLogic extends PageLogic<WriteArgs> {
     this._computeDiaryTime()
     this._computeBookInfo()
     this.inputFocus.requestFocus()
-    if (this.pageType === 'edit') this.editBaseline = this.editState()
-    else {
+    if (this.pageType === 'edit') {
+      this.editBaseline = this.editState()
+      startEditing(this.diaryId)
+    } else {
       // Every change of a field rewrites the draft at once, like the text.
       this.listeners.push(watch([this.mood, this.chosenTags, this.images, this.diaryTimeStr, this.bookId], () => this.saveDraftFields(), { flush: 'sync' }))
     }
@@ -154,6 +157,7 @@ export class WriteLogic extends PageLogic<WriteArgs> {
 
   override onClose(): void {
     this.closed = true
+    if (this.pageType === 'edit') stopEditing(this.diaryId)
     void this.removeTemporaryFiles()
     for (const stop of this.listeners.splice(0)) stop()
     if (this.searchTimer !== null) clearTimeout(this.searchTimer)

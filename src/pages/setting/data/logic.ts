@@ -1,9 +1,11 @@
 import { PageLogic } from '@/core/pageLogic'
-import { find } from '@/core/registry'
+import { ref } from 'vue'
+import { find, tryFind } from '@/core/registry'
 import { back, offAllTo, push } from '@/navigation'
 import { platform } from '@/platform'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
+import { SyncState } from '@/state/sync'
 import { BackupService, type CloudBackup } from '@/backup/backupService'
 import { cloudName, cloudStore, downloadCloudFile } from '@/backup/cloudFolder'
 import { backupFileName, DATABASE_FILES, type BackupArchive } from '@/backup/layout'
@@ -66,6 +68,13 @@ export class DataLogic extends PageLogic {
   readonly showAutoBackup = true
   /** The passphrase dialog of encrypted backups and of restoring them. */
   readonly passphrase = new PassphrasePrompt()
+
+  /** Whether sync between devices is on, for the row "多设备同步". */
+  readonly syncOn = tryFind(SyncState)?.enabled ?? ref(false)
+
+  toSyncPage(): void {
+    void push('/setting/data/sync')
+  }
 
   toICloudBackupPage(): void {
     void push('/setting/data/icloud/backup')
