@@ -90,6 +90,8 @@ export class SyncState {
   private due = 0
   private current: Promise<SyncSummary | null> | null = null
   private again = false
+  /** Work under way that no sync may run beside (`hold`). */
+  private holds = 0
   private stops: (() => void)[] = []
 
   private get db(): SqlDriver {
@@ -126,7 +128,8 @@ export class SyncState {
 
   /** A sync after `ms`, unless one is already due sooner. */
   schedule(ms: number): void {
-    if (!this.enabled.value) return
+    // A held sync is asked for again when the hold ends.
+    if (!this.enabled.value || this.holds > 0) return
     const due = Date.now() + ms
     if (this.timer) {
       if (this.due <= due) return
@@ -191,6 +194,24 @@ export class SyncState {
     this.waiting.value = 0
   }
 
+  /**
+   * Runs `work` with no sync running or starting meanwhile: a restore swaps
+   * the database and the pictures under it, and a sync reading or applying
+   * then would see half of each. A sync follows once the work is done.
+   */
+  async hold<T>(work: () => Promise<T>): Promise<T> {
+    this.holds++
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    try {
+      await this.current?.catch(() => null)
+      return await work()
+    } finally {
+      this.holds--
+      this.schedule(0)
+    }
+  }
+
   /** "立即同步": one sync now; one asked for while another runs follows it. Null when none ran. */
   syncNow(): Promise<SyncSummary | null> {
     if (this.current) {
@@ -220,7 +241,7 @@ export class SyncState {
   }
 
   private async run(): Promise<SyncSummary | null> {
-    if (!this.enabled.value) return null
+    if (!this.enabled.value || this.holds > 0) return null
     const started = Date.now()
     this.running.value = true
     this.longWork.value = false

@@ -10,10 +10,13 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { put, resetRegistry } from '@/core/registry'
+import { setNavigator } from '@/navigation'
+import { Navigator } from '@/navigation/navigator'
 import { setPlatform } from '@/platform'
 import { MemoryCryptoKeys, MemoryKeyValue } from '@/platform/fake'
 import { createNodePlatform, type NodePlatform } from '@/platform/node'
 import type { SqlRow } from '@/platform/ports'
+import { BackupService } from '@/backup/backupService'
 import { saveWebDavAccount } from '@/backup/cloudFolder'
 import { getRootDataFolder, pictureAndThumbnailPaths } from '@/files/directory'
 import { storage } from '@/settings/storage'
@@ -21,6 +24,7 @@ import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
 import { startEditing, stopEditing, SyncState } from '@/state/sync'
 import { SyncLogic } from '@/pages/setting/data/sync/logic'
+import { DataLogic } from '@/pages/setting/data/logic'
 import type { KdfParams } from '@/sync/crypto'
 import { CONFLICT_TAG } from '@/sync/apply'
 import { forgetSyncKeys, keptSyncKeys } from '@/sync/keyStore'
@@ -278,6 +282,39 @@ describe.each(WEBDAV_SERVERS)('sync joined into the app on $name', ({ start }) =
       expect(a.sync.needsPassphrase.value).toBe(false)
       expect(a.sync.error.value).toBe('')
       expect(await keptSyncKeys()).not.toBeNull()
+    } finally {
+      await a.cleanup()
+    }
+  }, 60_000)
+  it('holds sync back while a restore or a clear swaps the diary, syncs after it, and a cleared device leaves sync', async () => {
+    const a = await AppDevice.create('hold', dav)
+    try {
+      await a.use()
+      put(BackupService, new BackupService())
+      const page = () => Promise.resolve({ default: { render: () => null } })
+      setNavigator(new Navigator(['/', '/setting/data'].map((path) => ({ path, load: page })), { browserHistory: false }))
+      await a.turnOn(PASS)
+      const answer = await a.sync.hold(async () => {
+        await a.diary.addDairy({ content: '还原时写下的', book_id: a.diary.bookList.value[0].id, diary_time: Date.now(), images: [] })
+        a.sync.schedule(0)
+        // Neither a sync asked for nor a scheduled one runs while the diary is held.
+        expect(await a.sync.syncNow()).toBeNull()
+        await a.sync.readStatus()
+        expect(a.sync.waiting.value).toBeGreaterThan(0)
+        return 'swapped'
+      })
+      expect(answer).toBe('swapped')
+      await a.sync.idle()
+      expect(a.sync.waiting.value).toBe(0)
+
+      await new DataLogic()._clearAll()
+      expect(a.ui.toasts().at(-1)).toBe('清空成功')
+      expect(a.sync.enabled.value).toBe(false)
+      expect(await keptSyncKeys()).toBeNull()
+      expect(await syncTablesExist(a.sql.handle)).toBe(false)
+      // Nothing comes back to the cleared device.
+      await a.sync.syncNow()
+      expect(a.texts()).not.toContain('还原时写下的')
     } finally {
       await a.cleanup()
     }

@@ -305,7 +305,7 @@ export class DataLogic extends PageLogic {
     const progress = progressText('还原中', onCancel)
     showLoading('还原中', onCancel)
     try {
-      await restoreArchive(archive, this.sql, (done, total) => cancel.signal.aborted || progress(done, total), passphrase || undefined, cancel.signal)
+      await this.withoutSync(() => restoreArchive(archive, this.sql, (done, total) => cancel.signal.aborted || progress(done, total), passphrase || undefined, cancel.signal))
     } catch (e) {
       console.debug('restore failed', e)
       hideLoading()
@@ -351,13 +351,27 @@ export class DataLogic extends PageLogic {
    * Deletes the database, then the pictures, and opens a new diary with the
    * seeds. The database is opened again whatever failed on the way.
    */
+  /** Runs `work` with sync held back (when sync is there at all). */
+  private withoutSync<T>(work: () => Promise<T>): Promise<T> {
+    const sync = tryFind(SyncState)
+    return sync ? sync.hold(work) : work()
+  }
+
   async _clearAll(): Promise<void> {
-    const { fs } = platform()
     showLoading('清空中')
+    await this.withoutSync(() => this.clearEverything())
+  }
+
+  private async clearEverything(): Promise<void> {
+    const { fs } = platform()
     let databaseGone = false
     let picturesGone = false
     try {
       assertHoldsDiary()
+      // A cleared device leaves sync: otherwise its next sync would bring the whole diary back
+      // from the other devices, and the key would outlive everything it was for.
+      const sync = tryFind(SyncState)
+      if (sync?.enabled.value) await sync.turnOff()
       // Cut off after the database went, the pictures left would belong to no row: the next start removes them.
       storage.write(SWEEP_PICTURES_KEY, true)
       await storage.flush()
