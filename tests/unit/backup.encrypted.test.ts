@@ -1,13 +1,16 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Navigator } from '@/navigation/navigator'
 import { DataLogic } from '@/pages/setting/data/logic'
 import { MemorySecrets } from '@/platform/fake'
 import { DiaryState } from '@/state/diary'
 import { passphraseStrength } from '@/backup/passphrase'
+import { packBackup } from '@/backup/archive'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { allowSaving, fileTree, openDataPage } from '../support/dataPage'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
@@ -300,5 +303,48 @@ describe('记住密码', () => {
     await prompt().confirm()
     await third
     expect(secrets.values.has('backupPassphrase')).toBe(false)
+  })
+})
+
+describe('a large encrypted backup', () => {
+  it('keeps no working state per packed entry, and 7-Zip reads its directory of thousands', async () => {
+    app = await start()
+    const months = 12
+    const perMonth = 250
+    for (let m = 1; m <= months; m++) {
+      const folder = join(dataFolder(), '2024', String(m).padStart(2, '0'))
+      mkdirSync(folder, { recursive: true })
+      for (let i = 0; i < perMonth; i++) writeFileSync(join(folder, `${m}-${i}-0123456789abcdef.jpg`), labelledJpeg(`${m}/${i}`))
+    }
+    setFlagsFromString('--expose-gc')
+    const gc = runInNewContext('gc') as () => void
+    const live = () => {
+      gc()
+      return process.memoryUsage().heapUsed
+    }
+    // The heap once a month's files are packed, then once all are: what stays per
+    // entry shows as the growth between (the library's own records took some 6 KB each).
+    const samples: { done: number; heap: number }[] = []
+    const path = join(scratch, 'large.backup')
+    await packBackup(
+      { dataFolderPath: dataFolder(), tempPath: scratch },
+      async (archive) => {
+        const reader = archive.getReader()
+        for (let next = await reader.read(); !next.done; next = await reader.read()) appendFileSync(path, next.value)
+      },
+      {
+        passphrase: 'a long passphrase',
+        onProgress: (done, total) => {
+          if (done === perMonth + 1 || done === total) samples.push({ done, heap: live() })
+        },
+      },
+    )
+    const [first, last] = samples
+    const perEntry = (last.heap - first.heap) / (last.done - first.done)
+    expect(perEntry).toBeLessThan(1000)
+
+    const test = sevenZip('t', '-pa long passphrase', path)
+    expect(test.stdout).toMatch(new RegExp(`Files: ${months * perMonth + 1}\\b`))
+    expect(test.status).toBe(0)
   })
 })
