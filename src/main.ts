@@ -109,18 +109,15 @@ async function main() {
     // A read that finds the file damaged must not leave an empty-looking diary on screen.
     onDatabaseDamaged((e) => showStartupError(e))
     const shown = p
-    // Replaced by a constant at build time: only the tests' own build keeps the hook.
-    const testHook = import.meta.env.MODE === 'e2e' ? await import('./testHook') : null
-    await initServices(() => {
-      const navigator = mountApp(shown, started)
-      testHook?.installTestHook(shown, navigator, started)
-    })
+    await initServices(() => mountApp(shown, started))
   } catch (e) {
     console.error('start-up failed', e)
     showStartupError(e)
     return
   }
   markStarted()
+  // Replaced by a constant at build time: only the tests' own build keeps the hook.
+  if (import.meta.env.MODE === 'e2e') (await import('./testHook')).installTestHook(p, find(Navigator))
   // After the start-up work: its cache clear ends with hiding the loading toast, which would take the notice along.
   void find(MainLogic)
     .started.then(() => showStorageNoticeOnce())
@@ -131,7 +128,7 @@ async function main() {
  * The app's shell and home page, drawn while the diary opens; the app-wide
  * objects' own work and every page opened start once `started` settles.
  */
-function mountApp(p: Platform, started: Promise<void>): Navigator {
+function mountApp(p: Platform, started: Promise<void>): void {
   const navigator = new Navigator(myRoutes)
   navigator.closeOverlay = () => currentUi().closeTopOverlay()
   navigator.overlayCount = openOverlayCount
@@ -143,7 +140,6 @@ function mountApp(p: Platform, started: Promise<void>): Navigator {
   p.appEvents.onBack(() => navigator.handleBack())
   shownApp = useVantWidgets(createApp(App, { navigator, started }))
   shownApp.mount('#app')
-  return navigator
 }
 
 void main()

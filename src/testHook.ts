@@ -10,11 +10,10 @@ import { DiaryState } from '@/state/diary'
 import { getSqlFilePath } from '@/files/directory'
 import { storage } from '@/settings/storage'
 
-/** `started`: the app's start has ended (the hook is there from the shell's first frame). */
-export function installTestHook(p: Platform, navigator: Navigator, started: Promise<void>): void {
+export function installTestHook(p: Platform, navigator: Navigator): void {
   Object.assign(globalThis, {
     __qinghe: {
-      exportDatabase: () => started.then(() => p.sql.exportDatabase()),
+      exportDatabase: () => p.sql.exportDatabase(),
       /** The app's diary state, for benchmarks that time its changes. */
       diaryState: () => find(DiaryState),
       push: (name: string, args?: Record<string, unknown>) => navigator.push(name, args),
@@ -24,7 +23,6 @@ export function installTestHook(p: Platform, navigator: Navigator, started: Prom
         return storage.read(key)
       },
       async importDatabase(bytes: Uint8Array) {
-        await started
         const sql = find(SqlService)
         await sql.closeDb()
         await p.sql.importDatabase(await getSqlFilePath(), bytes)
