@@ -433,7 +433,8 @@ async function save(page: Page, text: string): Promise<SaveFigures> {
     function watch() {
       // Checked as a frame begins: what is there now is painted by this frame.
       const first = homeFeed()?.querySelector('article')
-      const shown = first?.getAttribute('aria-label') === text && first.checkVisibility({ visibilityProperty: true })
+      // The card's name ends with its text's first words (the saved texts are short).
+      const shown = first?.getAttribute('aria-label')?.endsWith(`，${text}`) === true && first.checkVisibility({ visibilityProperty: true })
       if (!seen && shown) {
         seen = true
         const c = new MessageChannel()
