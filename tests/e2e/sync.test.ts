@@ -123,8 +123,8 @@ describe('sync between two devices through one WebDAV folder', () => {
 
     // Both edit the same entry before either hears of the other's edit.
     await goBackHome(a)
-    await editEntry(a, /^在甲设备上写的/, '甲设备改过的版本')
-    await editEntry(b, /^在甲设备上写的/, '乙设备改过的版本')
+    await editEntry(a, /，在甲设备上写的/, '甲设备改过的版本')
+    await editEntry(b, /，在甲设备上写的/, '乙设备改过的版本')
     await syncNow(a)
     await syncNow(b)
     await syncNow(a)
