@@ -30,12 +30,15 @@ async function save(answer: IncomingMessage, target: string): Promise<void> {
   mkdirSync(dirname(target), { recursive: true })
   const part = join(dirname(target), `.${basename(target)}.${randomUUID()}.part`)
   const expected = answer.headers['content-length'] === undefined ? -1 : Number(answer.headers['content-length'])
+  const out = createWriteStream(part)
   try {
-    await pipeline(answer, createWriteStream(part))
+    await pipeline(answer, out)
     const written = statSync(part).size
     if (expected >= 0 && written !== expected) throw new Error(`download ended early: ${written} of ${expected} bytes`)
     renameSync(part, target)
   } finally {
+    // A stream cut before its file was open still opens it afterwards: remove it only once closed.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
     rmSync(part, { force: true })
   }
 }
