@@ -157,7 +157,8 @@ describe('tag management', () => {
     await settled(page)
     await expect.poll(chips).toEqual(['#晨跑', ...names.slice(2).map((n) => `#${n}`)])
     await page.reload()
-    await button(page, '写日记').waitFor()
+    // Once the start settles there is one home page; one drawn twice for good would fail here.
+    await expect.poll(() => button(page, '写日记').count(), { timeout: 15_000 }).toBe(1)
     await expect.poll(chips).toEqual(['#晨跑', ...names.slice(2).map((n) => `#${n}`)])
   })
 })
