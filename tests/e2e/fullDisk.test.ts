@@ -135,7 +135,7 @@ describe.skipIf(!canMount)('a 153 MB diary on a 400 MB disk', () => {
     expect(names.filter((n) => !n.endsWith('/'))).toHaveLength(281)
     await page.reload()
     await button(page, '写日记').waitFor()
-    expect(await entryCount(page)).toBe(25)
+    await expect.poll(() => entryCount(page)).toBe(25)
     await stop()
   }, 180_000)
 
@@ -151,7 +151,7 @@ describe.skipIf(!canMount)('a 153 MB diary on a 400 MB disk', () => {
       expect(readdirSync(landing)).toEqual([])
       await page.reload()
       await button(page, '写日记').waitFor()
-      expect(await entryCount(page)).toBe(25)
+      await expect.poll(() => entryCount(page)).toBe(25)
       expect(await usage(page)).toBeGreaterThan(written - 5_000_000)
     } finally {
       await stop()
@@ -180,7 +180,7 @@ describe('a diary gone from the storage', () => {
       await expect.poll(() => page.getByRole('alert').innerText()).toContain('6 篇日记')
       await page.getByRole('button', { name: '开始新的日记' }).click()
       await button(page, '写日记').waitFor()
-      expect(await entryCount(page)).toBe(5)
+      await expect.poll(() => entryCount(page)).toBe(5)
     } finally {
       await context.close()
     }
