@@ -158,3 +158,118 @@ export async function createDevices(store: MemoryFolderStore, names: readonly st
   for (const name of names) devices.push(await SyncDevice.create(name, store.open(name)))
   return devices
 }
+
+/** The changes a user makes on one device, as random tests of sync draw them. */
+export type LocalChange =
+  | { op: 'add'; d: number; pictures: number; book: number }
+  | { op: 'edit'; d: number; entry: number; pictures: number | 'keep' }
+  | { op: 'delete'; d: number; entry: number }
+  | { op: 'move'; d: number; entry: number; book: number }
+  | { op: 'tag'; d: number; entry: number; name: number }
+  | { op: 'addBook'; d: number }
+  | { op: 'deleteBook'; d: number; book: number }
+
+export const pick = <T>(list: readonly T[], i: number): T | undefined => (list.length === 0 ? undefined : list[i % list.length])
+
+/** The sources editDiary takes to keep an entry's pictures as they are. */
+export function currentPairs(row: SqlRow): ImagePair[] {
+  const paths = pictureAndThumbnailPaths({ id: String(row.id), create_time: Number(row.create_time), images: row.images as string, images_thumbnail: row.images_thumbnail as string })
+  return paths.imageList.map((image, i) => ({ image, imageThumb: paths.imageThumbList[i] }))
+}
+
+/**
+ * Makes `LocalChange`s on devices through their stores, and keeps the texts
+ * saved on some device and not since replaced or deleted by a device that had them.
+ */
+export class LocalChanges {
+  readonly required = new Set<string>()
+
+  constructor(
+    private readonly names: { text(): string; tag(n: number): string; book(): string },
+    /** Told the bytes of every picture added. */
+    private readonly onPicture: (bytes: Uint8Array[]) => void = () => undefined,
+  ) {}
+
+  gone(row: SqlRow | undefined): void {
+    if (row) this.required.delete(String(row.content))
+  }
+
+  async newPictures(d: SyncDevice, n: number): Promise<ImagePair[]> {
+    const pairs = []
+    for (let i = 0; i < n; i++) {
+      const p = await d.picture()
+      pairs.push(p.pair)
+      this.onPicture(p.bytes)
+    }
+    await d.use()
+    return pairs
+  }
+
+  async edit(d: SyncDevice, row: SqlRow, change: { content?: string; book?: string; tags?: string; pictures?: number | 'keep' }): Promise<void> {
+    const images = change.pictures === undefined || change.pictures === 'keep' ? currentPairs(row) : await this.newPictures(d, change.pictures)
+    const answer = await d.sql.editDiary(String(row.id), {
+      content: change.content ?? String(row.content),
+      book_id: change.book ?? String(row.book_id),
+      diary_time: Number(row.diary_time),
+      mood: Number(row.mood),
+      tags: change.tags ?? String(row.tags ?? ''),
+      images,
+    })
+    if (answer.code !== 1) throw new Error(`editDiary failed: ${answer.msg}`)
+  }
+
+  /** Makes `c` on `d`, given the entries and books `d` shows now. */
+  async apply(d: SyncDevice, c: LocalChange, entries: readonly SqlRow[], books: readonly SqlRow[]): Promise<void> {
+    const ok = (answer: { code: number; msg?: string }, what: string) => {
+      if (answer.code !== 1) throw new Error(`${what} failed: ${answer.msg ?? ''}`)
+    }
+    switch (c.op) {
+      case 'add': {
+        const content = this.names.text()
+        const images = await this.newPictures(d, c.pictures)
+        ok(await d.sql.addDiary({ content, book_id: String(pick(books, c.book)?.id), diary_time: Date.now(), images }), 'addDiary')
+        this.required.add(content)
+        return
+      }
+      case 'edit': {
+        const row = pick(entries, c.entry)
+        if (!row) return
+        const content = this.names.text()
+        this.gone(row)
+        await this.edit(d, row, { content, pictures: c.pictures })
+        this.required.add(content)
+        return
+      }
+      case 'delete': {
+        const row = pick(entries, c.entry)
+        if (!row) return
+        this.gone(row)
+        ok(await d.sql.deleteDiary(String(row.id)), 'deleteDiary')
+        return
+      }
+      case 'move': {
+        const row = pick(entries, c.entry)
+        const book = pick(books, c.book)
+        if (row && book) await this.edit(d, row, { book: String(book.id) })
+        return
+      }
+      case 'tag': {
+        const row = pick(entries, c.entry)
+        if (!row) return
+        const tag = (await d.sql.addTag(this.names.tag(c.name))).data as SqlRow
+        await this.edit(d, row, { tags: [String(row.tags ?? ''), String(tag.id)].filter((t) => t !== '').join(',') })
+        return
+      }
+      case 'addBook':
+        ok(await d.sql.addBook({ name: this.names.book(), color: '#123456' }), 'addBook')
+        return
+      case 'deleteBook': {
+        const book = pick(books, c.book)
+        if (!book || books.length < 2) return
+        for (const row of entries) if (row.book_id === book.id) this.gone(row)
+        ok(await d.sql.deleteBook(String(book.id)), 'deleteBook')
+        return
+      }
+    }
+  }
+}

@@ -15,10 +15,9 @@ import { Navigator } from '@/navigation/navigator'
 import { setPlatform } from '@/platform'
 import { MemoryCryptoKeys, MemoryKeyValue } from '@/platform/fake'
 import { createNodePlatform, type NodePlatform } from '@/platform/node'
-import type { SqlRow } from '@/platform/ports'
 import { BackupService } from '@/backup/backupService'
 import { saveWebDavAccount } from '@/backup/cloudFolder'
-import { getRootDataFolder, pictureAndThumbnailPaths } from '@/files/directory'
+import { getRootDataFolder } from '@/files/directory'
 import { storage } from '@/settings/storage'
 import { SqlService } from '@/sql/sqlService'
 import { DiaryState } from '@/state/diary'
@@ -34,7 +33,7 @@ import { createWebDavStore } from '@/sync/stores'
 import type { SyncFolder } from '@/sync/types'
 import { RecordingUi, setUi } from '@/ui/uiPort'
 import { Faults } from '../support/faults'
-import { SyncDevice } from '../support/syncDevices'
+import { LocalChanges, SyncDevice, type LocalChange } from '../support/syncDevices'
 import { WEBDAV_SERVERS, type TestWebDav } from '../support/webdav'
 
 // Small work factor: the folder keeps its own parameters, so joins stay quick here.
@@ -324,13 +323,7 @@ describe.each(WEBDAV_SERVERS)('sync joined into the app on $name', ({ start }) =
 // The model test over the real folder.
 
 type Command =
-  | { op: 'add'; d: number; pictures: number; book: number }
-  | { op: 'edit'; d: number; entry: number; pictures: number | 'keep' }
-  | { op: 'delete'; d: number; entry: number }
-  | { op: 'move'; d: number; entry: number; book: number }
-  | { op: 'tag'; d: number; entry: number; name: number }
-  | { op: 'addBook'; d: number }
-  | { op: 'deleteBook'; d: number; book: number }
+  | LocalChange
   | { op: 'sync'; d: number }
   | { op: 'cut'; d: number; how: 'put' | 'putKeepsHalf' | 'putAnswerLost' | 'get'; after: number }
   | { op: 'kill'; d: number; at: number; made: boolean }
@@ -352,13 +345,6 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   },
   { arbitrary: fc.record({ op: fc.constant('kill' as const), d: device, at: fc.nat({ max: 30 }), made: fc.boolean() }), weight: 1 },
 )
-
-const pick = <T>(list: readonly T[], i: number): T | undefined => (list.length === 0 ? undefined : list[i % list.length])
-
-function currentPairs(row: SqlRow) {
-  const paths = pictureAndThumbnailPaths({ id: String(row.id), create_time: Number(row.create_time), images: row.images as string, images_thumbnail: row.images_thumbnail as string })
-  return paths.imageList.map((image, i) => ({ image, imageThumb: paths.imageThumbList[i] }))
-}
 
 let runs = 0
 
@@ -382,39 +368,15 @@ async function run(dav: TestWebDav, commands: Command[]): Promise<void> {
   try {
     for (let i = 0; i < names.length; i++) devices.push(await SyncDevice.create(names[i], folders[i]))
     let texts = 0
-    const required = new Set<string>()
     const written: string[] = []
     const pictures: Uint8Array[] = []
-    const gone = (row: SqlRow | undefined) => {
-      if (row) required.delete(String(row.content))
-    }
-    const newPictures = async (d: SyncDevice, n: number) => {
-      const pairs = []
-      for (let i = 0; i < n; i++) {
-        const p = await d.picture()
-        pairs.push(p.pair)
-        pictures.push(...p.bytes)
-      }
-      await d.use()
-      return pairs
-    }
     const text = () => {
       const t = `随机日记正文第${++texts}篇·${runs}`
       written.push(t)
       return t
     }
-    const edit = async (d: SyncDevice, row: SqlRow, change: { content?: string; book?: string; tags?: string; pictures?: number | 'keep' }) => {
-      const images = change.pictures === undefined || change.pictures === 'keep' ? currentPairs(row) : await newPictures(d, change.pictures)
-      const answer = await d.sql.editDiary(String(row.id), {
-        content: change.content ?? String(row.content),
-        book_id: change.book ?? String(row.book_id),
-        diary_time: Number(row.diary_time),
-        mood: Number(row.mood),
-        tags: change.tags ?? String(row.tags ?? ''),
-        images,
-      })
-      expect(answer.code, answer.msg).toBe(1)
-    }
+    const changes = new LocalChanges({ text, tag: (n) => `随机标签${n}`, book: () => `随机本子${++texts}` }, (bytes) => pictures.push(...bytes))
+    const required = changes.required
     const syncOne = async (i: number) => {
       try {
         await devices[i].sync()
@@ -429,52 +391,15 @@ async function run(dav: TestWebDav, commands: Command[]): Promise<void> {
       const entries = (await d.entries()).filter((r) => String(r.content) !== '')
       const books = await d.books()
       switch (c.op) {
-        case 'add': {
-          const content = text()
-          const images = await newPictures(d, c.pictures)
-          expect((await d.sql.addDiary({ content, book_id: String(pick(books, c.book)?.id), diary_time: Date.now(), images })).code).toBe(1)
-          required.add(content)
-          break
-        }
-        case 'edit': {
-          const row = pick(entries, c.entry)
-          if (!row) break
-          const content = text()
-          gone(row)
-          await edit(d, row, { content, pictures: c.pictures })
-          required.add(content)
-          break
-        }
-        case 'delete': {
-          const row = pick(entries, c.entry)
-          if (!row) break
-          gone(row)
-          expect((await d.sql.deleteDiary(String(row.id))).code).toBe(1)
-          break
-        }
-        case 'move': {
-          const row = pick(entries, c.entry)
-          const book = pick(books, c.book)
-          if (row && book) await edit(d, row, { book: String(book.id) })
-          break
-        }
-        case 'tag': {
-          const row = pick(entries, c.entry)
-          if (!row) break
-          const tag = (await d.sql.addTag(`随机标签${c.name}`)).data as SqlRow
-          await edit(d, row, { tags: [String(row.tags ?? ''), String(tag.id)].filter((t) => t !== '').join(',') })
-          break
-        }
+        case 'add':
+        case 'edit':
+        case 'delete':
+        case 'move':
+        case 'tag':
         case 'addBook':
-          expect((await d.sql.addBook({ name: `随机本子${++texts}`, color: '#123456' })).code).toBe(1)
+        case 'deleteBook':
+          await changes.apply(d, c, entries, books)
           break
-        case 'deleteBook': {
-          const book = pick(books, c.book)
-          if (!book || books.length < 2) break
-          for (const row of entries) if (row.book_id === book.id) gone(row)
-          expect((await d.sql.deleteBook(String(book.id))).code).toBe(1)
-          break
-        }
         case 'sync':
           await syncOne(c.d)
           break

@@ -5,23 +5,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { resetRegistry } from '@/core/registry'
-import type { SqlRow } from '@/platform/ports'
-import { pictureAndThumbnailPaths } from '@/files/directory'
 import { setUi, RecordingUi } from '@/ui/uiPort'
 import { Faults } from '../support/faults'
 import { MemoryFolderStore } from '../support/memorySyncFolder'
-import { createDevices, type SyncDevice } from '../support/syncDevices'
+import { createDevices, LocalChanges, pick, type LocalChange, type SyncDevice } from '../support/syncDevices'
 
 type Command =
-  | { op: 'add'; d: number; pictures: number; book: number }
-  | { op: 'edit'; d: number; entry: number; pictures: number | 'keep' }
-  | { op: 'delete'; d: number; entry: number }
-  | { op: 'move'; d: number; entry: number; book: number }
-  | { op: 'tag'; d: number; entry: number; name: number }
+  | LocalChange
   | { op: 'pin'; d: number; entry: number }
   | { op: 'unbin'; d: number; entry: number }
-  | { op: 'addBook'; d: number }
-  | { op: 'deleteBook'; d: number; book: number }
   | { op: 'sync'; d: number }
   | { op: 'compact'; d: number }
   | { op: 'cut'; d: number; call: 'listBatches' | 'readBatch' | 'getPicture' | 'putPicture' | 'appendBatch' | 'hasPicture'; after: number; done: boolean }
@@ -60,43 +52,14 @@ afterEach(async () => {
   devices = []
 })
 
-const pick = <T>(list: readonly T[], i: number): T | undefined => (list.length === 0 ? undefined : list[i % list.length])
-
-/** The sources editDiary takes to keep an entry's pictures as they are. */
-function currentPairs(row: SqlRow) {
-  const paths = pictureAndThumbnailPaths({ id: String(row.id), create_time: Number(row.create_time), images: row.images as string, images_thumbnail: row.images_thumbnail as string })
-  return paths.imageList.map((image, i) => ({ image, imageThumb: paths.imageThumbList[i] }))
-}
-
 async function run(commands: Command[]): Promise<void> {
   resetRegistry()
   setUi(new RecordingUi())
   const store = new MemoryFolderStore()
   devices = await createDevices(store, ['a', 'b', 'c'])
   let texts = 0
-  /** Texts saved on some device and not since replaced or deleted by a device that had them. */
-  const required = new Set<string>()
-  const gone = (row: SqlRow | undefined) => {
-    if (row) required.delete(String(row.content))
-  }
-  const newPictures = async (d: SyncDevice, n: number) => {
-    const pairs = []
-    for (let i = 0; i < n; i++) pairs.push((await d.picture()).pair)
-    await d.use()
-    return pairs
-  }
-  const edit = async (d: SyncDevice, row: SqlRow, change: { content?: string; book?: string; tags?: string; pictures?: number | 'keep' }) => {
-    const images = change.pictures === undefined || change.pictures === 'keep' ? currentPairs(row) : await newPictures(d, change.pictures)
-    const answer = await d.sql.editDiary(String(row.id), {
-      content: change.content ?? String(row.content),
-      book_id: change.book ?? String(row.book_id),
-      diary_time: Number(row.diary_time),
-      mood: Number(row.mood),
-      tags: change.tags ?? String(row.tags ?? ''),
-      images,
-    })
-    expect(answer.code, answer.msg).toBe(1)
-  }
+  const changes = new LocalChanges({ text: () => `文本${++texts}`, tag: (n) => `标签${n}`, book: () => `本子${++texts}` })
+  const required = changes.required
 
   for (const c of commands) {
     const d = devices[c.d]
@@ -104,43 +67,15 @@ async function run(commands: Command[]): Promise<void> {
     const entries = (await d.entries()).filter((r) => String(r.content) !== '')
     const books = await d.books()
     switch (c.op) {
-      case 'add': {
-        const content = `文本${++texts}`
-        const images = await newPictures(d, c.pictures)
-        const answer = await d.sql.addDiary({ content, book_id: String(pick(books, c.book)?.id), diary_time: Date.now(), images })
-        expect(answer.code).toBe(1)
-        required.add(content)
+      case 'add':
+      case 'edit':
+      case 'delete':
+      case 'move':
+      case 'tag':
+      case 'addBook':
+      case 'deleteBook':
+        await changes.apply(d, c, entries, books)
         break
-      }
-      case 'edit': {
-        const row = pick(entries, c.entry)
-        if (!row) break
-        const content = `文本${++texts}`
-        gone(row)
-        await edit(d, row, { content, pictures: c.pictures })
-        required.add(content)
-        break
-      }
-      case 'delete': {
-        const row = pick(entries, c.entry)
-        if (!row) break
-        gone(row)
-        expect((await d.sql.deleteDiary(String(row.id))).code).toBe(1)
-        break
-      }
-      case 'move': {
-        const row = pick(entries, c.entry)
-        const book = pick(books, c.book)
-        if (row && book) await edit(d, row, { book: String(book.id) })
-        break
-      }
-      case 'tag': {
-        const row = pick(entries, c.entry)
-        if (!row) break
-        const tag = (await d.sql.addTag(`标签${c.name}`)).data as SqlRow
-        await edit(d, row, { tags: [String(row.tags ?? ''), String(tag.id)].filter((t) => t !== '').join(',') })
-        break
-      }
       case 'pin': {
         const row = pick(entries, c.entry)
         if (row) expect((await d.sql.topDairy(String(row.id), Number(row.is_top) !== 1)).code).toBe(1)
@@ -152,16 +87,6 @@ async function run(commands: Command[]): Promise<void> {
         expect((await d.sql.restoreFromBin(String(row.id))).code).toBe(1)
         // Put back from the bin, its text is the entry's again.
         required.add(String(row.content))
-        break
-      }
-      case 'addBook':
-        expect((await d.sql.addBook({ name: `本子${++texts}`, color: '#123456' })).code).toBe(1)
-        break
-      case 'deleteBook': {
-        const book = pick(books, c.book)
-        if (!book || books.length < 2) break
-        for (const row of entries) if (row.book_id === book.id) gone(row)
-        expect((await d.sql.deleteBook(String(book.id))).code).toBe(1)
         break
       }
       case 'sync':
