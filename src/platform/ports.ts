@@ -321,8 +321,11 @@ export interface HttpFileTransfers {
   receive(url: string, init: RequestInit, localPath: string): Promise<Response>
 }
 
-/** A fetch-like function for requests to other servers; `files` where it can stream bodies from and to local files. */
-export type HttpFetch = ((input: string | URL | Request, init?: RequestInit) => Promise<Response>) & { files?: HttpFileTransfers }
+/**
+ * A fetch-like function for requests to other servers; `files` where it can stream bodies from and to local files;
+ * `timesOutWhenSilent` where the transport itself ends a request that goes silent (with a TimeoutError).
+ */
+export type HttpFetch = ((input: string | URL | Request, init?: RequestInit) => Promise<Response>) & { files?: HttpFileTransfers; timesOutWhenSilent?: boolean }
 
 /** The cloud stores this platform reaches. */
 export interface CloudPort {

@@ -16,6 +16,7 @@ export function folderErrorText(e: unknown, service: 'WebDAV' | 'iCloud'): strin
     // The folder the address names is not there.
     if (e.status === 409) return '云端找不到这个文件夹。请在 WebDAV 设置中检查文件夹地址。'
     if (e.status === 507) return '云端空间不足。请清理云端空间后再同步。'
+    if (e.timedOut) return '连接云端超时，同步没有完成，已完成的部分不会丢失。请检查网络后点“立即同步”重试。'
     return '无法连接云端，同步没有完成，已完成的部分不会丢失。请检查网络后点“立即同步”重试。'
   }
   return '同步出错了，已完成的部分不会丢失。请稍后点“立即同步”重试。'

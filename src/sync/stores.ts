@@ -1,7 +1,7 @@
 import { lastSegment, parseMultistatus } from '@/lib/multistatus'
 import type { CloudDocumentsPort, FileSystemPort, HttpFetch, WebDavSettings } from '@/platform/ports'
 import { CloudError } from '@/platform/ports'
-import { bytesOf, randomBytes, toBase64, toHex } from './crypto'
+import { bytesOf, randomBytes, textOf, toBase64, toHex } from './crypto'
 import { SyncNetworkError } from './types'
 
 // Where the sync folder's files are kept: plain bytes under paths relative to the
@@ -33,6 +33,48 @@ export interface SyncStore {
 /** The start of a part file's name: hidden from listings. */
 export const PART_PREFIX = '.part-'
 
+/** How long a request may stay silent, ms. */
+export interface WebDavTimeouts {
+  /** For the answer's head once the request is sent (an upload's body adds its time at a slow line's pace). */
+  head: number
+  /** Between two pieces of an answer's body. */
+  idle: number
+}
+
+export const WEBDAV_TIMEOUTS: WebDavTimeouts = { head: 30_000, idle: 30_000 }
+
+/** The slowest upload allowed for, in bytes per ms (8 KB/s). */
+const SLOW_LINE = 8
+
+const byteLength = (body: BodyInit | null | undefined): number =>
+  body instanceof Uint8Array || body instanceof ArrayBuffer ? body.byteLength : typeof body === 'string' ? body.length * 3 : 0
+
+/** Aborts its signal once armed for longer than it was armed for; each arm starts again. */
+class Silence {
+  private readonly controller = new AbortController()
+  private timer: ReturnType<typeof setTimeout> | undefined
+  fired = false
+  readonly signal = this.controller.signal
+
+  arm(ms: number): void {
+    clearTimeout(this.timer)
+    this.timer = setTimeout(() => {
+      this.fired = true
+      this.controller.abort(new DOMException('the server stayed silent', 'TimeoutError'))
+    }, ms)
+  }
+
+  stop(): void {
+    clearTimeout(this.timer)
+  }
+}
+
+/** What a failed request or body throws: a timeout (ours, or the transport's) is told apart. */
+function networkError(method: string, e: unknown, silence: Silence | null): SyncNetworkError {
+  const timedOut = silence?.fired === true || (e instanceof Error && e.name === 'TimeoutError')
+  return new SyncNetworkError(`${method}: ${timedOut ? 'the server stayed silent' : String(e)}`, undefined, timedOut)
+}
+
 const parentOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '')
 const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1)
 
@@ -41,21 +83,64 @@ const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1)
  * (`platform().cloud.fetch`: the browser's fetch, or the phones' native HTTP so that
  * servers without CORS headers work).
  */
-export function createWebDavStore(settings: WebDavSettings, fetchImpl: HttpFetch, folder = 'sync'): SyncStore {
+export function createWebDavStore(settings: WebDavSettings, fetchImpl: HttpFetch, folder = 'sync', timeouts: WebDavTimeouts = WEBDAV_TIMEOUTS): SyncStore {
   const root = `${new URL(settings.url).href.replace(/\/+$/, '')}/${encodeURIComponent(folder)}`
   const auth = `Basic ${toBase64(bytesOf(`${settings.user}:${settings.password}`))}`
   const urlOf = (path: string) => (path ? `${root}/${path.split('/').map(encodeURIComponent).join('/')}` : root)
   const made = new Set<string>()
+  // The timer that ends each answer's request when its body goes silent.
+  const silences = new WeakMap<Response, Silence>()
 
   async function request(method: string, url: string, init: RequestInit = {}): Promise<Response> {
+    // fetch cannot tell how far an upload got: the answer's head may take as long as the body takes at a slow line's pace.
+    const silence = fetchImpl.timesOutWhenSilent ? null : new Silence()
+    silence?.arm(timeouts.head + byteLength(init.body) / SLOW_LINE)
     let res: Response
     try {
-      res = await fetchImpl(url, { ...init, method, headers: { authorization: auth, ...(init.headers as Record<string, string>) } })
+      res = await fetchImpl(url, {
+        ...init,
+        method,
+        headers: { authorization: auth, ...(init.headers as Record<string, string>) },
+        ...(silence ? { signal: silence.signal } : {}),
+      })
     } catch (e) {
-      throw new SyncNetworkError(`${method}: ${String(e)}`)
+      throw networkError(method, e, silence)
+    } finally {
+      silence?.stop()
     }
+    if (silence) silences.set(res, silence)
     if (res.status === 401 || res.status === 403) throw new SyncNetworkError(`${method}: HTTP ${res.status}`, res.status)
     return res
+  }
+
+  /** The answer's body, each piece of it awaited for no longer than the idle timeout. */
+  async function bodyOf(method: string, res: Response): Promise<Uint8Array> {
+    const silence = silences.get(res)
+    if (!res.body) return new Uint8Array(0)
+    const reader = res.body.getReader()
+    const chunks: Uint8Array[] = []
+    let length = 0
+    try {
+      for (;;) {
+        silence?.arm(timeouts.idle)
+        const { done, value } = await reader.read()
+        if (done) break
+        chunks.push(value)
+        length += value.length
+      }
+    } catch (e) {
+      throw networkError(method, e, silence ?? null)
+    } finally {
+      silence?.stop()
+    }
+    if (chunks.length === 1) return chunks[0]
+    const bytes = new Uint8Array(length)
+    let at = 0
+    for (const c of chunks) {
+      bytes.set(c, at)
+      at += c.length
+    }
+    return bytes
   }
 
   const fail = async (method: string, res: Response): Promise<never> => {
@@ -90,12 +175,7 @@ export function createWebDavStore(settings: WebDavSettings, fetchImpl: HttpFetch
       })
       if (res.status === 404) return []
       if (res.status !== 207) return fail('PROPFIND', res)
-      let xml: string
-      try {
-        xml = await res.text()
-      } catch (e) {
-        throw new SyncNetworkError(`PROPFIND: ${String(e)}`)
-      }
+      const xml = textOf(await bodyOf('PROPFIND', res))
       const self = decodeURIComponent(new URL(`${urlOf(path)}/`).pathname).replace(/\/+$/, '')
       const entries = parseMultistatus(xml).filter((e) => decodeURIComponent(e.href.replace(/^[a-z]+:\/\/[^/]+/i, '')).replace(/\/+$/, '') !== self)
       return entries.map((e) => ({ name: lastSegment(e.href), size: e.size, folder: e.collection }))
@@ -108,12 +188,7 @@ export function createWebDavStore(settings: WebDavSettings, fetchImpl: HttpFetch
         return null
       }
       if (!res.ok) return fail('GET', res)
-      let bytes: Uint8Array
-      try {
-        bytes = new Uint8Array(await res.arrayBuffer())
-      } catch (e) {
-        throw new SyncNetworkError(`GET: ${String(e)}`)
-      }
+      const bytes = await bodyOf('GET', res)
       const length = res.headers.get('content-length')
       if (length !== null && Number(length) !== bytes.length) throw new SyncNetworkError('GET: the download ended early')
       return bytes

@@ -101,9 +101,13 @@ export class WrongPassphraseError extends Error {
   }
 }
 
-/** The folder could not be reached or a request was cut; the next sync carries on. */
+/** The folder could not be reached, a request was cut or the server stayed silent (`timedOut`); the next sync carries on. */
 export class SyncNetworkError extends Error {
-  constructor(message: string, readonly status?: number) {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly timedOut = false,
+  ) {
     super(message)
     this.name = 'SyncNetworkError'
   }

@@ -9,7 +9,8 @@ import { randomUUID } from 'node:crypto'
 // over Node's HTTP client: any method sent as given, no CORS, base64 bodies, a body read from
 // a local file ("bodyPath") or a 2xx answer written into one ("responsePath", through a part
 // file renamed into place, refused when the connection ends before the promised length), and
-// a rejection when no answer came. Each call is recorded as the bridge would carry it.
+// a rejection when no answer came (code "TIMEOUT" when the connection stayed silent for
+// "timeout" ms, 60 s unless given). Each call is recorded as the bridge would carry it.
 
 export interface NativeHttpCall {
   url: string
@@ -18,6 +19,7 @@ export interface NativeHttpCall {
   body?: string
   bodyPath?: string
   responsePath?: string
+  timeout?: number
 }
 
 const localPath = (path: string): string => {
@@ -80,6 +82,11 @@ export function nativeHttpStandIn(calls: NativeHttpCall[]) {
           answer.on('aborted', () => fail(new Error('connection lost')))
         })
         req.on('error', fail)
+        // As OkHttp and URLSession count it: silence on the connection, not the whole transfer.
+        req.setTimeout(options.timeout ?? 60_000, () => {
+          reject(Object.assign(new Error('timeout'), { code: 'TIMEOUT' }))
+          req.destroy()
+        })
         if (source !== null) createReadStream(source).on('error', fail).pipe(req)
         else req.end(bytes ?? undefined)
       })

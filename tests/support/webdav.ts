@@ -22,6 +22,12 @@ export interface TestWebDav {
   loseNextPutAnswer: boolean
   /** When set, the answer to the next GET is cut after this many body bytes. */
   cutNextGetAfter: number | null
+  /**
+   * When set, the next request of this method meets a server that goes silent: it takes the
+   * request and never answers, or (`afterBytes`) sends the head and that much of the body, then
+   * holds the connection open sending nothing.
+   */
+  stallNext: { method: string; afterBytes?: number } | null
   /** Where the server keeps its files on disk (absent for the in-memory server). */
   dir?: string
   close(): Promise<void>
@@ -46,6 +52,7 @@ async function proxied(innerPort: number, closeInner: () => Promise<void>, dir?:
     cutPutKeepsHalf: false,
     loseNextPutAnswer: false,
     cutNextGetAfter: null,
+    stallNext: null,
     dir,
     close: async () => {
       proxy.closeAllConnections()
@@ -63,12 +70,18 @@ async function proxied(innerPort: number, closeInner: () => Promise<void>, dir?:
       res.writeHead(204).end()
       return
     }
+    const stall = state.stallNext?.method === req.method ? state.stallNext : null
+    if (stall) state.stallNext = null
+    if (stall && stall.afterBytes === undefined) {
+      req.resume()
+      return
+    }
     const cut = req.method === 'PUT' ? state.cutNextPutAfter : null
     if (cut !== null) state.cutNextPutAfter = null
     const loseAnswer = req.method === 'PUT' && state.loseNextPutAnswer
     if (loseAnswer) state.loseNextPutAnswer = false
-    const cutAnswer = req.method === 'GET' ? state.cutNextGetAfter : null
-    if (cutAnswer !== null) state.cutNextGetAfter = null
+    const cutAnswer = stall ? (stall.afterBytes as number) : req.method === 'GET' ? state.cutNextGetAfter : null
+    if (cutAnswer !== null && !stall) state.cutNextGetAfter = null
     const keepHalf = cut !== null && state.cutPutKeepsHalf
     const headers = { ...req.headers }
     if (keepHalf) {
@@ -92,12 +105,12 @@ async function proxied(innerPort: number, closeInner: () => Promise<void>, dir?:
         r.pipe(res)
         return
       }
-      // The headers promise the whole file; the connection drops part-way through it.
+      // The headers promise the whole file; the connection drops (or goes silent) part-way through it.
       let sent = 0
       r.on('data', (chunk: Buffer) => {
         if (sent > cutAnswer) return
         if (sent + chunk.length > cutAnswer) {
-          res.write(chunk.subarray(0, cutAnswer - sent), () => req.socket.destroy())
+          res.write(chunk.subarray(0, cutAnswer - sent), () => stall || req.socket.destroy())
           sent = cutAnswer + 1
           r.destroy()
           return

@@ -2,12 +2,15 @@ import { createDecipheriv, createHash, createHmac, hkdfSync } from 'node:crypto'
 import { inflateRawSync } from 'node:zlib'
 import { argon2id } from 'hash-wasm'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryCryptoKeys, MemorySecrets } from '@/platform/fake'
 import { createNativeFetch } from '@/platform/native/http'
 import type { HttpFetch } from '@/platform/ports'
 import { saveWebDavAccount } from '@/backup/cloudFolder'
+import { folderErrorText } from '@/sync/folderErrors'
 import { syncStore } from '@/sync/folderStore'
 import { forgetSyncKeys, keepSyncKeys, keptSyncKeys } from '@/sync/keyStore'
 import { joinFolder, openFolder, tagOf, type RemoteSyncFolder } from '@/sync/remoteFolder'
@@ -30,10 +33,21 @@ vi.mock('@capacitor/core', async (importOriginal) => {
   const { nativeHttpStandIn } = await import('../support/nativeHttp')
   return { ...real, registerPlugin: (name: string) => (name === 'NativeHttp' ? nativeHttpStandIn(bridge.calls) : real.registerPlugin(name)) }
 })
-const TRANSPORTS: { transport: string; fetch: () => HttpFetch }[] = [
+const TRANSPORTS: { transport: string; fetch: (options?: { timeout?: number }) => HttpFetch }[] = [
   { transport: 'fetch', fetch: () => (url, init) => fetch(url, init) },
   { transport: 'native HTTP', fetch: createNativeFetch },
 ]
+// Silence the tests wait out: short, so a stalled server is found quickly; the native layer is given it as its plugin's timeout.
+const SILENCE = 400
+const quickly = (transport: (typeof TRANSPORTS)[number]['fetch']) => transport({ timeout: SILENCE })
+
+/** The call fails as a timeout, and the sync page says so. */
+async function timesOut(work: Promise<unknown>): Promise<void> {
+  const error = await work.then(() => null, (e: unknown) => e)
+  expect(error).toBeInstanceOf(SyncNetworkError)
+  expect((error as SyncNetworkError).timedOut).toBe(true)
+  expect(folderErrorText(error, 'WebDAV')).toMatch(/^连接云端超时/)
+}
 const CASES = WEBDAV_SERVERS.flatMap((server) => TRANSPORTS.map((t) => ({ ...server, ...t })))
 
 // The folder's work factor is its own parameter; the tests keep it small so three devices join quickly.
@@ -454,10 +468,59 @@ describe.each(CASES)('the sync folder on $name over $transport', ({ start, fetch
     expect(new Uint8Array(unseal(readFileSync(join(root, `p/${pictureHash[0]}/${pictureHash}`)), `p/${pictureHash[0]}/${pictureHash}`))).toEqual(PICTURE)
   })
 
+  it('a server that goes silent ends the call as a timeout instead of a wait for ever, and the next call finishes the work', async () => {
+    const [a] = await devices(1)
+    const quick = await openFolder(createWebDavStore({ url: dav.url, user: dav.user, password: dav.password }, quickly(transport), folderName, { head: SILENCE, idle: SILENCE }), keys, 'dev-a')
+    await quick.appendBatch([record('e1', TEXTS[0])])
+    const longer = [record('e2', TEXTS[1] + Array.from({ length: 200 }, (_, i) => createHash('md5').update(String(i)).digest('hex')).join(''))]
+
+    // The request taken and never answered: a listing, an upload.
+    dav.stallNext = { method: 'PROPFIND' }
+    await timesOut(quick.listBatches({}))
+    dav.stallNext = { method: 'PUT' }
+    await timesOut(quick.appendBatch(longer))
+    expect(await quick.appendBatch(longer)).toBe(2)
+    // The head and part of the body, then nothing.
+    dav.stallNext = { method: 'GET', afterBytes: 500 }
+    await timesOut(quick.readBatch({ device: 'dev-a', seq: 2 }))
+    expect((await quick.readBatch({ device: 'dev-a', seq: 2 })).records).toEqual(longer)
+    expect(await a.listBatches({})).toEqual([
+      { device: 'dev-a', seq: 1 },
+      { device: 'dev-a', seq: 2 },
+    ])
+  })
+
   it('a refused login is told apart from a network fault', async () => {
     await devices(1)
     const error = await joinFolder(store('not-the-password'), PASS, 'dev-b', { kdf: KDF }).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(SyncNetworkError)
     expect((error as SyncNetworkError).status).toBe(401)
+  })
+})
+
+describe.each(TRANSPORTS)('a slow answer over $transport', ({ fetch: transport }) => {
+  it('is timed by its silence, not its length: a body that keeps coming finishes long after the timeout', async () => {
+    const pieces = 12
+    const piece = Buffer.alloc(1000, 7)
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(pieces * piece.length) })
+      let sent = 0
+      const drip = setInterval(() => {
+        res.write(piece)
+        if (++sent === pieces) {
+          clearInterval(drip)
+          res.end()
+        }
+      }, SILENCE / 5)
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    try {
+      const { port } = server.address() as AddressInfo
+      const slow = createWebDavStore({ url: `http://127.0.0.1:${port}/dav`, user: 'u', password: 'p' }, quickly(transport), 'sync', { head: SILENCE, idle: SILENCE })
+      expect(await slow.read('d/file')).toEqual(new Uint8Array(pieces * piece.length).fill(7))
+    } finally {
+      server.closeAllConnections()
+      await new Promise((r) => server.close(r))
+    }
   })
 })

@@ -6,9 +6,11 @@ import Foundation
 /// instead go from a local file ("bodyPath") or into one ("responsePath"), streamed by
 /// URLSession to and from disk.
 ///
-/// request({ url, method, headers, body?, bodyPath?, responsePath? })
+/// request({ url, method, headers, body?, bodyPath?, responsePath?, timeout? })
+///   timeout: the longest silence in ms while sending or receiving (else 60 s)
 ///   resolves { status, headers (lower-case names), body (base64; "" when saved to a file) }
-///   rejects when no answer came (no connection, timeout, a download cut short).
+///   rejects when no answer came (no connection, timeout, a download cut short); a timeout
+///   with the code "TIMEOUT".
 @objc(NativeHttpPlugin)
 public class NativeHttpPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "NativeHttpPlugin"
@@ -46,6 +48,8 @@ public class NativeHttpPlugin: CAPPlugin, CAPBridgedPlugin {
         }
         var request = URLRequest(url: url)
         request.httpMethod = (call.getString("method") ?? "GET").uppercased()
+        // URLRequest's interval is idle time too, like the session's.
+        if let timeout = call.getInt("timeout"), timeout > 0 { request.timeoutInterval = Double(timeout) / 1000 }
         for (name, value) in call.getObject("headers") ?? [:] {
             if let value = value as? String { request.setValue(value, forHTTPHeaderField: name) }
         }
@@ -100,7 +104,9 @@ public class NativeHttpPlugin: CAPPlugin, CAPBridgedPlugin {
                 }
                 call.resolve(["status": http.statusCode, "headers": headers, "body": body.base64EncodedString()])
             } catch {
-                call.reject(error.localizedDescription, nil, error)
+                // A silent server (no byte for the timeout) is told apart from one that cannot be reached.
+                let timedOut = (error as? URLError)?.code == .timedOut
+                call.reject(error.localizedDescription, timedOut ? "TIMEOUT" : nil, error)
             }
         }
     }

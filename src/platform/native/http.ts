@@ -19,6 +19,8 @@ interface NativeRequest {
   bodyPath?: string
   /** A 2xx answer's body is written to this local file (whole or not at all) instead of returned. */
   responsePath?: string
+  /** Longest silence (ms) while connecting, sending or receiving; the plugin's own when absent (30 s to connect, 60 s after). */
+  timeout?: number
 }
 
 interface NativeAnswer {
@@ -41,6 +43,9 @@ const NO_BODY = new Set([204, 205, 304])
 function abortError(): Error {
   return new DOMException('The request was aborted', 'AbortError')
 }
+
+/** The plugin's code for a request that went silent for longer than its timeout. */
+const TIMEOUT = 'TIMEOUT'
 
 /** Rejects once `signal` is aborted, also when that happened already. */
 function whenAborted(signal: AbortSignal): Promise<never> {
@@ -66,7 +71,13 @@ async function encodeBody(body: BodyInit | null | undefined, headers: Record<str
   throw new TypeError('this body type cannot be sent through the native HTTP layer')
 }
 
-async function send(input: string | URL | Request, init: RequestInit = {}, files: { bodyPath?: string; responsePath?: string } = {}): Promise<Response> {
+interface SendOptions {
+  bodyPath?: string
+  responsePath?: string
+  timeout?: number
+}
+
+async function send(input: string | URL | Request, init: RequestInit = {}, files: SendOptions = {}): Promise<Response> {
   const request = input instanceof Request ? input : null
   const signal = init.signal ?? request?.signal
   if (signal?.aborted) throw abortError()
@@ -88,6 +99,8 @@ async function send(input: string | URL | Request, init: RequestInit = {}, files
     answer = await (signal ? Promise.race([call, whenAborted(signal)]) : call)
   } catch (e) {
     if (e instanceof DOMException && e.name === 'AbortError') throw e
+    // As fetch does with a timeout signal: a TimeoutError, told apart from a refused connection.
+    if ((e as { code?: unknown } | null)?.code === TIMEOUT) throw new DOMException(`native request timed out: ${e instanceof Error ? e.message : String(e)}`, 'TimeoutError')
     // As fetch does: no answer at all is a TypeError.
     throw new TypeError(`native request failed: ${e instanceof Error ? e.message : String(e)}`, { cause: e })
   }
@@ -96,12 +109,18 @@ async function send(input: string | URL | Request, init: RequestInit = {}, files
   return new Response(NO_BODY.has(answer.status) ? null : (bytes as BodyInit | null), { status: answer.status, headers: answer.headers })
 }
 
-/** fetch over the native HTTP layer, with file transfers that stream from and to local files. */
-export function createNativeFetch(): HttpFetch {
-  return Object.assign((input: string | URL | Request, init?: RequestInit) => send(input, init), {
+/**
+ * fetch over the native HTTP layer, with file transfers that stream from and to local files.
+ * The plugin ends a request that stays silent too long (`timeout`, ms: its own when absent)
+ * with a TimeoutError; its bodies cross the bridge whole, so callers set no timers of their own.
+ */
+export function createNativeFetch(options: { timeout?: number } = {}): HttpFetch {
+  const timed = options.timeout !== undefined ? { timeout: options.timeout } : {}
+  return Object.assign((input: string | URL | Request, init?: RequestInit) => send(input, init, timed), {
     files: {
-      send: (url: string, init: RequestInit, localPath: string) => send(url, init, { bodyPath: localPath }),
-      receive: (url: string, init: RequestInit, localPath: string) => send(url, init, { responsePath: localPath }),
+      send: (url: string, init: RequestInit, localPath: string) => send(url, init, { ...timed, bodyPath: localPath }),
+      receive: (url: string, init: RequestInit, localPath: string) => send(url, init, { ...timed, responsePath: localPath }),
     },
+    timesOutWhenSilent: true,
   })
 }

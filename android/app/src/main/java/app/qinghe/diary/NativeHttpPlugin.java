@@ -12,6 +12,7 @@ import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.net.SocketTimeoutException;
 import java.util.Iterator;
 import java.util.Locale;
 import java.util.UUID;
@@ -31,9 +32,11 @@ import okhttp3.ResponseBody;
  * well as https. Bodies cross the bridge as base64; a large one can instead go from a
  * local file ("bodyPath") or into one ("responsePath"), read and written as it moves.
  *
- * request({ url, method, headers, body?, bodyPath?, responsePath? })
+ * request({ url, method, headers, body?, bodyPath?, responsePath?, timeout? })
+ *   timeout: the longest silence in ms while connecting, sending or receiving (else 30 s, 60 s)
  *   resolves { status, headers (lower-case names), body (base64; "" when saved to a file) }
- *   rejects when no answer came (no connection, timeout, a download cut short).
+ *   rejects when no answer came (no connection, timeout, a download cut short); a timeout
+ *   with the code "TIMEOUT".
  */
 @CapacitorPlugin(name = "NativeHttp")
 public class NativeHttpPlugin extends Plugin {
@@ -87,11 +90,19 @@ public class NativeHttpPlugin extends Plugin {
             return;
         }
 
+        Integer timeout = call.getInt("timeout");
+        OkHttpClient timed = timeout == null || timeout <= 0
+            ? client
+            : client.newBuilder()
+                .connectTimeout(timeout, TimeUnit.MILLISECONDS)
+                .readTimeout(timeout, TimeUnit.MILLISECONDS)
+                .writeTimeout(timeout, TimeUnit.MILLISECONDS)
+                .build();
         // Off the plugin's thread: a long download does not hold up the requests after it.
-        client.newCall(request).enqueue(new Callback() {
+        timed.newCall(request).enqueue(new Callback() {
             @Override
             public void onFailure(Call c, IOException e) {
-                call.reject(e.getMessage() == null ? e.toString() : e.getMessage(), e);
+                fail(call, e);
             }
 
             @Override
@@ -114,10 +125,17 @@ public class NativeHttpPlugin extends Plugin {
                     }
                     call.resolve(result);
                 } catch (Exception e) {
-                    call.reject(e.getMessage() == null ? e.toString() : e.getMessage(), e);
+                    fail(call, e);
                 }
             }
         });
+    }
+
+    /** A silent server (no byte for the timeout) is told apart from one that cannot be reached. */
+    private static void fail(PluginCall call, Exception e) {
+        String message = e.getMessage() == null ? e.toString() : e.getMessage();
+        if (e instanceof SocketTimeoutException) call.reject(message, "TIMEOUT", e);
+        else call.reject(message, e);
     }
 
     /** Written beside the target, then renamed over it: the target is whole or untouched. */
