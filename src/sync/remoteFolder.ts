@@ -167,6 +167,13 @@ const seqName = (seq: number) => String(seq).padStart(SEQ_DIGITS, '0')
 const SEQ_RE = /^\d{10}$/
 const HASH_RE = /^[0-9a-f]{64}$/
 const SNAPSHOT_RE = /^([0-9a-f]{32})\.(\d+)$/
+const BUCKETS = '0123456789abcdef'
+/**
+ * How old a part file in the shared picture folders must be before any device removes it: by
+ * then the upload that wrote it has ended one way or the other (a kill, a cut), and one in
+ * progress on another device is never taken from under it.
+ */
+export const PART_KEPT_MS = 24 * 60 * 60 * 1000
 
 const pack = (value: unknown): Uint8Array => deflateSync(bytesOf(JSON.stringify(value)), { level: 6 })
 
@@ -314,11 +321,21 @@ export class RemoteSyncFolder implements SyncFolder {
     return `p/${hash[0]}/${hash}`
   }
 
+  /** The pictures in one bucket; part files a day old found there go. */
+  private async listBucket(key: string): Promise<Set<string>> {
+    const list = await this.store.list(`p/${key}`, true)
+    for (const e of list) {
+      // A failure here costs nothing but a later try.
+      if (e.name.startsWith(PART_PREFIX) && (e.age ?? 0) > PART_KEPT_MS) await this.store.remove(`p/${key}/${e.name}`).catch(() => undefined)
+    }
+    return new Set(list.filter((e) => !e.folder && !e.name.startsWith('.')).map((e) => e.name))
+  }
+
   private bucket(hash: string): Promise<Set<string>> {
     const key = hash[0]
     let names = this.buckets.get(key)
     if (!names) {
-      names = this.store.list(`p/${key}`).then((list) => new Set(list.filter((e) => !e.folder).map((e) => e.name)))
+      names = this.listBucket(key)
       // A failed listing is asked again next time.
       names.catch(() => this.buckets.delete(key))
       this.buckets.set(key, names)
@@ -379,6 +396,9 @@ export class RemoteSyncFolder implements SyncFolder {
       const m = SNAPSHOT_RE.exec(e.name)
       if (m && m[1] === this.tag && e.name !== name) await this.store.remove(`s/${e.name}`)
     }
+    // Now and then every picture folder is looked through for parts left by killed uploads, also in
+    // folders no device adds a picture to any more.
+    await Promise.all([...BUCKETS].map((key) => this.listBucket(key).catch(() => undefined)))
   }
 }
 

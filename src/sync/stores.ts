@@ -13,6 +13,8 @@ export interface StoreEntry {
   name: string
   size: number
   folder: boolean
+  /** How long ago it was last written (ms), by the server's clock where the store has one. */
+  age?: number
 }
 
 export interface SyncStore {
@@ -171,14 +173,17 @@ export function createWebDavStore(settings: WebDavSettings, fetchImpl: HttpFetch
     async list(path, hidden = false) {
       const res = await request('PROPFIND', `${urlOf(path)}/`, {
         headers: { depth: '1', 'content-type': 'application/xml; charset=utf-8' },
-        body: '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:getcontentlength/><d:resourcetype/></d:prop></d:propfind>',
+        body: '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:getcontentlength/><d:resourcetype/><d:getlastmodified/></d:prop></d:propfind>',
       })
       if (res.status === 404) return []
       if (res.status !== 207) return fail('PROPFIND', res)
       const xml = textOf(await bodyOf('PROPFIND', res))
       const self = decodeURIComponent(new URL(`${urlOf(path)}/`).pathname).replace(/\/+$/, '')
       const entries = parseMultistatus(xml).filter((e) => decodeURIComponent(e.href.replace(/^[a-z]+:\/\/[^/]+/i, '')).replace(/\/+$/, '') !== self)
-      return entries.map((e) => ({ name: lastSegment(e.href), size: e.size, folder: e.collection }))
+      // Ages by the server's own clock where its Date header can be read (a browser sees it only where the server exposes it).
+      const now = Date.parse(res.headers.get('date') ?? '') || Date.now()
+      return entries
+        .map((e) => ({ name: lastSegment(e.href), size: e.size, folder: e.collection, ...(e.modified !== undefined ? { age: now - e.modified } : {}) }))
         .filter((e) => hidden || !e.name.startsWith('.'))
     },
     async read(path) {

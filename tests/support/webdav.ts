@@ -28,6 +28,8 @@ export interface TestWebDav {
    * holds the connection open sending nothing.
    */
   stallNext: { method: string; afterBytes?: number } | null
+  /** The server's clock as its answers' Date header tells it: this many ms ahead (a day later, say). */
+  clockAhead: number
   /** Where the server keeps its files on disk (absent for the in-memory server). */
   dir?: string
   close(): Promise<void>
@@ -53,6 +55,7 @@ async function proxied(innerPort: number, closeInner: () => Promise<void>, dir?:
     loseNextPutAnswer: false,
     cutNextGetAfter: null,
     stallNext: null,
+    clockAhead: 0,
     dir,
     close: async () => {
       proxy.closeAllConnections()
@@ -100,7 +103,9 @@ async function proxied(innerPort: number, closeInner: () => Promise<void>, dir?:
         req.socket.destroy()
         return
       }
-      res.writeHead(r.statusCode ?? 500, r.headers)
+      const answer = { ...r.headers }
+      if (state.clockAhead && answer.date) answer.date = new Date(Date.parse(answer.date) + state.clockAhead).toUTCString()
+      res.writeHead(r.statusCode ?? 500, answer)
       if (cutAnswer === null) {
         r.pipe(res)
         return

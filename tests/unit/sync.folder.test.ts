@@ -13,7 +13,7 @@ import { saveWebDavAccount } from '@/backup/cloudFolder'
 import { folderErrorText } from '@/sync/folderErrors'
 import { syncStore } from '@/sync/folderStore'
 import { forgetSyncKeys, keepSyncKeys, keptSyncKeys } from '@/sync/keyStore'
-import { joinFolder, openFolder, tagOf, type RemoteSyncFolder } from '@/sync/remoteFolder'
+import { joinFolder, openFolder, PART_KEPT_MS, tagOf, type RemoteSyncFolder } from '@/sync/remoteFolder'
 import { createWebDavStore, type SyncStore } from '@/sync/stores'
 import type { KdfParams, SyncKeys } from '@/sync/crypto'
 import { SyncAuthError, SyncNetworkError, WrongPassphraseError, type SyncRecord } from '@/sync/types'
@@ -325,6 +325,34 @@ describe.each(CASES)('the sync folder on $name over $transport', ({ start, fetch
     expect(await (await joinFolder(store(), PASS, 'dev-a', { kdf: KDF })).folder.appendBatch([])).toBe(3)
     const raw = await fetch(rawUrl(own), { method: 'PROPFIND', headers: { ...auth(), depth: '1' } })
     expect(await raw.text()).not.toMatch(/\.part-/)
+  })
+
+  it('removes part files a day old from the shared picture folders, never a fresh one another device may be uploading', async () => {
+    const [a, b] = await devices(2)
+    const hash = await a.pictureHash(PICTURE)
+    const bucket = `p/${hash[0]}/`
+    const parts = async () => [...new Set((await (await fetch(rawUrl(bucket), { method: 'PROPFIND', headers: { ...auth(), depth: '1' } })).text()).match(/\.part-[0-9a-f]+/g))]
+    await b.putPicture(hash, PICTURE)
+    // What a device killed during a picture upload leaves; or another device's upload on its way.
+    expect((await fetch(rawUrl(`${bucket}.part-0123456789abcdef`), { method: 'PUT', headers: auth(), body: 'half a picture' })).ok).toBe(true)
+    expect(await a.hasPicture(hash)).toBe(true)
+    await a.writeSnapshot({ covers: {}, records: [] })
+    expect(await parts()).toEqual(['.part-0123456789abcdef'])
+
+    // A day later by the server's clock it is an upload that ended long ago: the next look at that
+    // folder removes it, or else the sweep after a snapshot.
+    try {
+      dav.clockAhead = PART_KEPT_MS + 60_000
+      await a.listBatches({})
+      expect(await a.hasPicture(hash)).toBe(true)
+      expect(await parts()).toEqual([])
+      await fetch(rawUrl(`${bucket}.part-fedcba9876543210`), { method: 'PUT', headers: auth(), body: 'half a picture' })
+      await b.writeSnapshot({ covers: {}, records: [] })
+      expect(await parts()).toEqual([])
+    } finally {
+      dav.clockAhead = 0
+    }
+    expect(await b.getPicture(hash)).toEqual(PICTURE)
   })
 
   it.each([1, 2, 3])('random interleavings of appends, pictures, cuts, lost answers and restarts keep every batch whole and nothing readable (seed %i)', async (seed) => {
