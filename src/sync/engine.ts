@@ -301,5 +301,11 @@ async function writeSnapshot(db: SqlDriver, folder: SyncFolder, now: number): Pr
   }
   if (await waiting()) return false
   await folder.writeSnapshot({ covers, records })
+  // This device's batches its previous snapshot held go: the new one holds them too, and a snapshot's
+  // worth of batches is kept for devices reading the folder meanwhile. Cut or killed here, the next sync
+  // writes a snapshot again and removes again.
+  const own = covers[folder.deviceId] ?? 0
+  await folder.removeOwnBatches?.(Math.min(own, Number((await readState(db, 'snapshotSeq')) ?? 0)))
+  await db.transaction([stateStep('snapshotSeq', String(own)), stateStep('sinceSnapshot', '0')])
   return true
 }

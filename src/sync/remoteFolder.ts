@@ -192,6 +192,8 @@ export class RemoteSyncFolder implements SyncFolder {
   private readonly devices = new Map<string, string>()
   /** Picture names per bucket, listed once per sync (a `listBatches` starts one). */
   private buckets = new Map<string, Promise<Set<string>>>()
+  /** Per device, the batches below the first the last `listBatches` found (removed, a snapshot holding them). */
+  private removed: SyncCursor = {}
 
   private constructor(
     private readonly store: SyncStore,
@@ -288,19 +290,44 @@ export class RemoteSyncFolder implements SyncFolder {
     this.buckets.clear()
     this.store.refresh?.()
     const refs: BatchRef[] = []
+    const removed: SyncCursor = {}
     for (const entry of await this.store.list('d')) {
       if (!entry.folder || !/^[0-9a-f]{32}$/.test(entry.name)) continue
       const device = await this.deviceOf(entry.name)
       if (device === null) continue
       const from = after[device] ?? 0
-      const seqs = (await this.store.list(`d/${entry.name}`))
+      const all = (await this.store.list(`d/${entry.name}`))
         .filter((e) => !e.folder && SEQ_RE.test(e.name))
         .map((e) => Number(e.name))
-        .filter((s) => s > from)
         .sort((a, b) => a - b)
-      for (const seq of seqs) refs.push({ device, seq })
+      if (all.length > 0 && all[0] > 1) removed[device] = all[0] - 1
+      for (const seq of all) if (seq > from) refs.push({ device, seq })
     }
+    this.removed = removed
     return refs
+  }
+
+  /**
+   * What the folder's snapshots hold at least, from the listing `listBatches` made: a device
+   * removes only its own batches, oldest first, and only those its snapshot holds, so every
+   * batch below the first one listed is in a snapshot.
+   */
+  async snapshotCovers(): Promise<SyncCursor | null> {
+    return Object.keys(this.removed).length > 0 ? { ...this.removed } : null
+  }
+
+  /**
+   * Removes this device's batches up to `upTo`, which its latest snapshot holds, oldest first (a
+   * kill half-way leaves the rest in one run, without a gap), and never its newest: that one
+   * keeps the numbering going and tells a device behind where the batches now start.
+   */
+  async removeOwnBatches(upTo: number): Promise<void> {
+    const seqs = (await this.store.list(`d/${this.tag}`))
+      .filter((e) => !e.folder && SEQ_RE.test(e.name))
+      .map((e) => Number(e.name))
+      .sort((a, b) => a - b)
+    const newest = seqs.at(-1) ?? 0
+    for (const seq of seqs) if (seq <= upTo && seq < newest) await this.store.remove(`d/${this.tag}/${seqName(seq)}`)
   }
 
   async readBatch(ref: BatchRef): Promise<ChangeBatch> {
@@ -370,19 +397,29 @@ export class RemoteSyncFolder implements SyncFolder {
   async latestSnapshot(): Promise<Snapshot | null> {
     // Like `listBatches`, the start of reading what others wrote.
     this.store.refresh?.()
-    let best: { name: string; total: number } | null = null
+    const names: { name: string; total: number }[] = []
     for (const e of await this.store.list('s')) {
       const m = SNAPSHOT_RE.exec(e.name)
-      if (!m || e.folder) continue
-      const total = Number(m[2])
-      if (!best || total > best.total || (total === best.total && e.name < best.name)) best = { name: e.name, total }
+      if (m && !e.folder) names.push({ name: e.name, total: Number(m[2]) })
     }
-    if (!best) return null
-    const path = `s/${best.name}`
+    names.sort((a, b) => b.total - a.total || (a.name < b.name ? -1 : 1))
+    // The one covering most; but where batches were removed that it does not hold (its device had
+    // not read them yet), the next that holds them: otherwise the reader is left with a gap.
+    let first: Snapshot | null = null
+    for (const { name } of names) {
+      const snapshot = await this.readSnapshot(`s/${name}`)
+      if (!snapshot) continue
+      if (Object.entries(this.removed).every(([device, seq]) => (snapshot.covers[device] ?? 0) >= seq)) return snapshot
+      first ??= snapshot
+    }
+    return first
+  }
+
+  private async readSnapshot(path: string): Promise<Snapshot | null> {
     const bytes = await this.store.read(path)
     if (!bytes) return null
     const snapshot = unpack<Snapshot>(path, await open(this.keys, path, bytes))
-    if (!snapshot || typeof snapshot.covers !== 'object' || !Array.isArray(snapshot.records)) throw new SyncAuthError(path)
+    if (!snapshot || typeof snapshot.covers !== 'object' || snapshot.covers === null || !Array.isArray(snapshot.records)) throw new SyncAuthError(path)
     return snapshot
   }
 

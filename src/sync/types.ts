@@ -83,6 +83,11 @@ export interface SyncFolder {
    */
   snapshotCovers?(): Promise<SyncCursor | null>
   writeSnapshot(snapshot: Snapshot): Promise<void>
+  /**
+   * Removes this device's own batches up to `upTo` (a snapshot of its own holds them), never
+   * its newest; where a folder removes batches it answers `snapshotCovers` too.
+   */
+  removeOwnBatches?(upTo: number): Promise<void>
 }
 
 /** A file in the folder failed its authentication: nothing from it may be applied. */

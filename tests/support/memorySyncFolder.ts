@@ -4,7 +4,7 @@
 import { createHmac } from 'node:crypto'
 import { SyncAuthError, SyncNetworkError, type BatchRef, type ChangeBatch, type Snapshot, type SyncCursor, type SyncFolder, type SyncRecord } from '@/sync/types'
 
-type Op = 'appendBatch' | 'listBatches' | 'readBatch' | 'pictureHash' | 'hasPicture' | 'putPicture' | 'getPicture' | 'latestSnapshot' | 'snapshotCovers' | 'writeSnapshot'
+type Op = 'appendBatch' | 'listBatches' | 'readBatch' | 'pictureHash' | 'hasPicture' | 'putPicture' | 'getPicture' | 'latestSnapshot' | 'snapshotCovers' | 'writeSnapshot' | 'removeOwnBatches'
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
 
@@ -93,6 +93,13 @@ export class MemoryFolderStore {
       writeSnapshot: (snapshot: Snapshot) =>
         this.call('writeSnapshot', () => {
           this.snapshots.push(copy(snapshot))
+        }),
+      // As the real folder does: only this device's own, never its newest.
+      removeOwnBatches: (upTo: number) =>
+        this.call('removeOwnBatches', () => {
+          const list = this.batches.get(deviceId) ?? []
+          const newest = Math.max(0, ...list.map((b) => b.seq))
+          this.batches.set(deviceId, list.filter((b) => b.seq > upTo || b.seq === newest))
         }),
     }
   }

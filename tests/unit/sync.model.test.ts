@@ -1,5 +1,6 @@
 // Random interleavings of changes on three devices with syncs, cut
-// connections, kills and snapshots that replace the batches they hold, checked after every device has synced twice: the
+// connections, kills and snapshots that replace the batches they hold (each device's own, or
+// all of them at once), checked after every device has synced twice: the
 // same diary everywhere, no text that was last saved somewhere lost, no
 // picture missing.
 import { afterEach, describe, expect, it } from 'vitest'
@@ -16,6 +17,7 @@ type Command =
   | { op: 'unbin'; d: number; entry: number }
   | { op: 'sync'; d: number }
   | { op: 'compact'; d: number }
+  | { op: 'snapshot'; d: number }
   | { op: 'cut'; d: number; call: 'listBatches' | 'readBatch' | 'getPicture' | 'putPicture' | 'appendBatch' | 'hasPicture'; after: number; done: boolean }
   | { op: 'kill'; d: number; at: number; made: boolean }
 
@@ -33,6 +35,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant('deleteBook' as const), d: device, book: index }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('sync' as const), d: device }), weight: 5 },
   { arbitrary: fc.record({ op: fc.constant('compact' as const), d: device }), weight: 1 },
+  { arbitrary: fc.record({ op: fc.constant('snapshot' as const), d: device }), weight: 1 },
   {
     arbitrary: fc.record({
       op: fc.constant('cut' as const),
@@ -96,6 +99,10 @@ async function run(commands: Command[]): Promise<void> {
         // A snapshot, and the batches it holds removed: devices behind it read the snapshot instead.
         await d.sync({ snapshotEvery: 1 })
         store.prune()
+        break
+      case 'snapshot':
+        // A snapshot, after which the device removes the batches of its own its previous one held.
+        await d.sync({ snapshotEvery: 1 })
         break
       case 'cut':
         store.cut(c.call, c.after, c.done)
