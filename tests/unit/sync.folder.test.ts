@@ -355,6 +355,37 @@ describe.each(CASES)('the sync folder on $name over $transport', ({ start, fetch
     expect(await b.getPicture(hash)).toEqual(PICTURE)
   })
 
+  it('removes only its own batches a snapshot holds, oldest first and never its newest; a kill half-way leaves no gap a reader cannot fill', async () => {
+    const [a, b] = await devices(2)
+    for (let i = 1; i <= 5; i++) await a.appendBatch([record(`e${i}`, TEXTS[0])])
+    await b.appendBatch([record('b1', TEXTS[1], { device: 'dev-b' })])
+    await a.writeSnapshot({ covers: { 'dev-a': 5 }, records: [record('e5', TEXTS[0])] })
+    const seqsOf = async (device: string, after = {}) => (await b.listBatches(after)).filter((r) => r.device === device).map((r) => r.seq)
+
+    // Killed after its first removal.
+    const inner = store()
+    let removals = 0
+    const dying: SyncStore = { ...inner, remove: (path) => (++removals > 1 ? Promise.reject(new SyncNetworkError('killed')) : inner.remove(path)) }
+    await expect((await openFolder(dying, keys, 'dev-a')).removeOwnBatches(3)).rejects.toBeInstanceOf(SyncNetworkError)
+    expect(await seqsOf('dev-a')).toEqual([2, 3, 4, 5])
+    // A reader that had not read batch 1 learns that a snapshot holds it; one that had, reads on.
+    expect(await b.snapshotCovers()).toEqual({ 'dev-a': 1 })
+    expect(await seqsOf('dev-a', { 'dev-a': 1 })).toEqual([2, 3, 4, 5])
+
+    await a.removeOwnBatches(3)
+    expect(await seqsOf('dev-a')).toEqual([4, 5])
+    expect(await b.snapshotCovers()).toEqual({ 'dev-a': 3 })
+    await a.removeOwnBatches(99)
+    expect(await seqsOf('dev-a')).toEqual([5])
+    expect(await seqsOf('dev-b')).toEqual([1])
+    expect(await a.appendBatch([])).toBe(6)
+
+    // Another snapshot covering more in all, but not the batches removed: the reader takes the one that holds them.
+    await b.writeSnapshot({ covers: { 'dev-a': 1, 'dev-b': 100 }, records: [] })
+    await b.listBatches({})
+    expect((await b.latestSnapshot())?.covers).toEqual({ 'dev-a': 5 })
+  })
+
   it.each([1, 2, 3])('random interleavings of appends, pictures, cuts, lost answers and restarts keep every batch whole and nothing readable (seed %i)', async (seed) => {
     let x = seed * 0x9e3779b1
     const rand = (n: number) => {

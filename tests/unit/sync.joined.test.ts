@@ -27,6 +27,7 @@ import { DataLogic } from '@/pages/setting/data/logic'
 import type { KdfParams } from '@/sync/crypto'
 import { CONFLICT_TAG } from '@/sync/apply'
 import { forgetSyncKeys, keptSyncKeys } from '@/sync/keyStore'
+import type { SyncOptions } from '@/sync/engine'
 import { syncTablesExist } from '@/sync/localChanges'
 import { joinFolder, openFolder } from '@/sync/remoteFolder'
 import { createWebDavStore } from '@/sync/stores'
@@ -325,6 +326,7 @@ describe.each(WEBDAV_SERVERS)('sync joined into the app on $name', ({ start }) =
 type Command =
   | LocalChange
   | { op: 'sync'; d: number }
+  | { op: 'snapshot'; d: number }
   | { op: 'cut'; d: number; how: 'put' | 'putKeepsHalf' | 'putAnswerLost' | 'get'; after: number }
   | { op: 'kill'; d: number; at: number; made: boolean }
 
@@ -339,6 +341,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant('addBook' as const), d: device }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('deleteBook' as const), d: device, book: index }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('sync' as const), d: device }), weight: 5 },
+  { arbitrary: fc.record({ op: fc.constant('snapshot' as const), d: device }), weight: 2 },
   {
     arbitrary: fc.record({ op: fc.constant('cut' as const), d: device, how: fc.constantFrom('put' as const, 'putKeepsHalf' as const, 'putAnswerLost' as const, 'get' as const), after: fc.nat({ max: 400 }) }),
     weight: 2,
@@ -377,9 +380,9 @@ async function run(dav: TestWebDav, commands: Command[]): Promise<void> {
     }
     const changes = new LocalChanges({ text, tag: (n) => `随机标签${n}`, book: () => `随机本子${++texts}` }, (bytes) => pictures.push(...bytes))
     const required = changes.required
-    const syncOne = async (i: number) => {
+    const syncOne = async (i: number, options: SyncOptions = {}) => {
       try {
-        await devices[i].sync()
+        await devices[i].sync(options)
       } catch (e) {
         expect((e as Error).name, String(e)).toBe('SyncNetworkError')
       }
@@ -402,6 +405,10 @@ async function run(dav: TestWebDav, commands: Command[]): Promise<void> {
           break
         case 'sync':
           await syncOne(c.d)
+          break
+        case 'snapshot':
+          // A snapshot, after which the device removes its own batches its previous one held.
+          await syncOne(c.d, { snapshotEvery: 1 })
           break
         case 'cut':
           // The connection drops part-way through an upload or a download (or the upload's answer is lost).
@@ -461,6 +468,51 @@ describe.each(WEBDAV_SERVERS)('random changes on three devices through the real 
   afterAll(async () => {
     await dav.close()
   })
+
+  it('a device behind reads the snapshot once the others removed the batches it had not read, and the folder stops growing with every edit', async () => {
+    resetRegistry()
+    setUi(new RecordingUi())
+    await storage.init(new MemoryKeyValue())
+    const folderName = `sync-compact-${++runs}`
+    const store = () => createWebDavStore({ url: dav.url, user: dav.user, password: dav.password }, (url, init) => fetch(url, init), folderName)
+    const devices: SyncDevice[] = []
+    try {
+      for (const name of ['a', 'b', 'c']) devices.push(await SyncDevice.create(name, (await joinFolder(store(), PASS, `device-${name}`, { kdf: KDF })).folder))
+      const [a, b, c] = devices
+      let n = 0
+      const changes = new LocalChanges({ text: () => `压缩测试第${++n}篇`, tag: (k) => `压缩标签${k}`, book: () => `压缩本子${++n}` })
+      const add = async (d: SyncDevice) => {
+        await d.use()
+        await changes.apply(d, { op: 'add', d: 0, pictures: n % 2, book: 0 }, [], await d.books())
+      }
+      await add(a)
+      for (const d of devices) await d.sync()
+      // C is away while A and B write, sync and snapshot over and over.
+      for (let round = 0; round < 4; round++) {
+        for (const d of [a, b]) {
+          await add(d)
+          await d.sync({ snapshotEvery: 1 })
+        }
+      }
+      const batchesOf = async (d: SyncDevice) => (await d.folder.listBatches({})).filter((r) => r.device === `device-${d.name}`).map((r) => r.seq)
+      // Each keeps the batches since its snapshot before the newest: the rest are gone.
+      expect((await batchesOf(a))[0]).toBeGreaterThan(1)
+      expect((await batchesOf(b))[0]).toBeGreaterThan(1)
+      expect((await batchesOf(a)).length).toBeLessThan(4)
+
+      expect((await c.sync()).fullComparison).toBe(true)
+      for (const d of devices) await d.sync()
+      const view = await a.view()
+      for (const d of devices) {
+        expect(await d.view(), d.name).toEqual(view)
+        expect(await d.missingPictures()).toEqual([])
+      }
+      const held = new Set((await c.entries()).map((r) => String(r.content)))
+      expect([...changes.required].filter((t) => !held.has(t))).toEqual([])
+    } finally {
+      for (const d of devices) await d.cleanup()
+    }
+  }, 120_000)
 
   it('ends with one diary everywhere, nothing saved lost, no picture missing and nothing readable on the server', async () => {
     await fc.assert(
