@@ -35,7 +35,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant('deleteBook' as const), d: device, book: index }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('sync' as const), d: device }), weight: 5 },
   { arbitrary: fc.record({ op: fc.constant('compact' as const), d: device }), weight: 1 },
-  { arbitrary: fc.record({ op: fc.constant('snapshot' as const), d: device }), weight: 1 },
+  { arbitrary: fc.record({ op: fc.constant('snapshot' as const), d: device }), weight: 3 },
   {
     arbitrary: fc.record({
       op: fc.constant('cut' as const),
