@@ -51,7 +51,7 @@ const SLOW_LINE = 8
 const byteLength = (body: BodyInit | null | undefined): number =>
   body instanceof Uint8Array || body instanceof ArrayBuffer ? body.byteLength : typeof body === 'string' ? body.length * 3 : 0
 
-/** Aborts its signal once armed for longer than it was armed for; each arm starts again. */
+/** Aborts its signal when the time it was last armed with runs out; each arm starts the count again. */
 class Silence {
   private readonly controller = new AbortController()
   private timer: ReturnType<typeof setTimeout> | undefined

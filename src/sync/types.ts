@@ -77,9 +77,9 @@ export interface SyncFolder {
   getPicture(hash: string): Promise<Uint8Array>
   latestSnapshot(): Promise<Snapshot | null>
   /**
-   * The batches the latest snapshot holds, without reading its records. A
-   * folder that removes batches once a snapshot holds them must answer it: a
-   * device that had not read them learns from it to read the snapshot.
+   * The batches the folder's snapshots hold (at least every batch removed), without
+   * reading their records. A folder that removes batches once a snapshot holds them
+   * must answer it: a device that had not read them learns from it to read the snapshot.
    */
   snapshotCovers?(): Promise<SyncCursor | null>
   writeSnapshot(snapshot: Snapshot): Promise<void>
