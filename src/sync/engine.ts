@@ -111,6 +111,7 @@ async function syncOnce(db: SqlDriver, folder: SyncFolder, options: SyncOptions)
   } else {
     await db.transaction([stateStep('sinceSnapshot', String(since)), stateStep('lastSync', String(now()))])
   }
+  await removeOwnBatches(db, folder)
   return summary
 }
 
@@ -301,11 +302,26 @@ async function writeSnapshot(db: SqlDriver, folder: SyncFolder, now: number): Pr
   }
   if (await waiting()) return false
   await folder.writeSnapshot({ covers, records })
-  // This device's batches its previous snapshot held go: the new one holds them too, and a snapshot's
-  // worth of batches is kept for devices reading the folder meanwhile. Cut or killed here, the next sync
-  // writes a snapshot again and removes again.
+  // This device's batches its previous snapshot held can go (`removeOwnBatches`): the new one holds them
+  // too, and a snapshot's worth of batches is kept for devices reading the folder meanwhile.
   const own = covers[folder.deviceId] ?? 0
-  await folder.removeOwnBatches?.(Math.min(own, Number((await readState(db, 'snapshotSeq')) ?? 0)))
-  await db.transaction([stateStep('snapshotSeq', String(own)), stateStep('sinceSnapshot', '0')])
+  const upTo = Math.min(own, Number((await readState(db, 'snapshotSeq')) ?? 0))
+  await db.transaction([stateStep('snapshotSeq', String(own)), stateStep('removeUpTo', String(upTo)), stateStep('sinceSnapshot', '0')])
   return true
+}
+
+/**
+ * Removes the batches of this device's own that its last snapshot let go. Cut or killed half-way, the
+ * next sync carries on; the sync itself has done its work by then and does not fail for it.
+ */
+async function removeOwnBatches(db: SqlDriver, folder: SyncFolder): Promise<void> {
+  const upTo = Number((await readState(db, 'removeUpTo')) ?? 0)
+  if (upTo <= 0 || !folder.removeOwnBatches) return
+  try {
+    await folder.removeOwnBatches(upTo)
+  } catch (e) {
+    console.debug('removing old batches failed; the next sync tries again', e)
+    return
+  }
+  await db.transaction([stateStep('removeUpTo', '0')])
 }

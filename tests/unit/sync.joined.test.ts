@@ -30,8 +30,8 @@ import { forgetSyncKeys, keptSyncKeys } from '@/sync/keyStore'
 import type { SyncOptions } from '@/sync/engine'
 import { syncTablesExist } from '@/sync/localChanges'
 import { joinFolder, openFolder } from '@/sync/remoteFolder'
-import { createWebDavStore } from '@/sync/stores'
-import type { SyncFolder } from '@/sync/types'
+import { createWebDavStore, type SyncStore } from '@/sync/stores'
+import { SyncNetworkError, type SyncFolder } from '@/sync/types'
 import { RecordingUi, setUi } from '@/ui/uiPort'
 import { Faults } from '../support/faults'
 import { LocalChanges, SyncDevice, type LocalChange } from '../support/syncDevices'
@@ -475,9 +475,16 @@ describe.each(WEBDAV_SERVERS)('random changes on three devices through the real 
     await storage.init(new MemoryKeyValue())
     const folderName = `sync-compact-${++runs}`
     const store = () => createWebDavStore({ url: dav.url, user: dav.user, password: dav.password }, (url, init) => fetch(url, init), folderName)
+    // A's removals of batches can be cut: the connection drops after the first one.
+    const cutting = { on: false, removed: 0 }
+    const inner = store()
+    const cuttable: SyncStore = {
+      ...inner,
+      remove: (path) => (cutting.on && path.startsWith('d/') && ++cutting.removed > 1 ? Promise.reject(new SyncNetworkError('connection cut')) : inner.remove(path)),
+    }
     const devices: SyncDevice[] = []
     try {
-      for (const name of ['a', 'b', 'c']) devices.push(await SyncDevice.create(name, (await joinFolder(store(), PASS, `device-${name}`, { kdf: KDF })).folder))
+      for (const name of ['a', 'b', 'c']) devices.push(await SyncDevice.create(name, (await joinFolder(name === 'a' ? cuttable : store(), PASS, `device-${name}`, { kdf: KDF })).folder))
       const [a, b, c] = devices
       let n = 0
       const changes = new LocalChanges({ text: () => `压缩测试第${++n}篇`, tag: (k) => `压缩标签${k}`, book: () => `压缩本子${++n}` })
@@ -499,6 +506,25 @@ describe.each(WEBDAV_SERVERS)('random changes on three devices through the real 
       expect((await batchesOf(a))[0]).toBeGreaterThan(1)
       expect((await batchesOf(b))[0]).toBeGreaterThan(1)
       expect((await batchesOf(a)).length).toBeLessThan(4)
+
+      // Cut after the first of A's removals: the sync itself ends well, and the next one (no snapshot) removes the rest.
+      const writeThree = async () => {
+        for (let round = 0; round < 3; round++) {
+          await add(a)
+          await a.sync()
+        }
+      }
+      await writeThree()
+      await a.sync({ snapshotEvery: 1 })
+      await writeThree()
+      const before = await batchesOf(a)
+      cutting.on = true
+      expect((await a.sync({ snapshotEvery: 1 })).snapshot).toBe(true)
+      cutting.on = false
+      expect(await batchesOf(a)).toEqual(before.slice(1))
+      expect((await a.sync()).snapshot).toBe(false)
+      // What that snapshot let go is gone; the batches since the one before it stay.
+      expect(await batchesOf(a)).toEqual(before.slice(3))
 
       expect((await c.sync()).fullComparison).toBe(true)
       for (const d of devices) await d.sync()
