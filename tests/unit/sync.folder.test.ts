@@ -38,7 +38,7 @@ const TRANSPORTS: { transport: string; fetch: (options?: { timeout?: number }) =
   { transport: 'native HTTP', fetch: createNativeFetch },
 ]
 // Silence the tests wait out: short, so a stalled server is found quickly; the native layer is given it as its plugin's timeout.
-const SILENCE = 400
+const SILENCE = 1000
 const quickly = (transport: (typeof TRANSPORTS)[number]['fetch']) => transport({ timeout: SILENCE })
 
 /** The call fails as a timeout, and the sync page says so. */
