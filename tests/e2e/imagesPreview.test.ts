@@ -83,6 +83,20 @@ function fingers(cdp: CDPSession) {
 /** A swipe, its slide or its bounce back is over once nothing on the page moves any more. */
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0)
 
+/**
+ * Pages by arrow keys to picture `n`, one step at a time, each step awaited on screen: a test
+ * (or its retry) then starts from a known picture whatever the one before it left.
+ */
+async function showPicture(page: Page, n: number) {
+  for (;;) {
+    const at = Number((await counter(page))!.split(' / ')[0])
+    if (at === n) break
+    await page.keyboard.press(at < n ? 'ArrowRight' : 'ArrowLeft')
+    await expect.poll(() => counter(page)).toBe(`${at < n ? at + 1 : at - 1} / 5`)
+  }
+  await settled(page)
+}
+
 const mid = { x: FRAME.width / 2, y: 44 + FRAME.height / 2 }
 const swipeLeft = (f: ReturnType<typeof fingers>) => f.drag({ x: 330, y: mid.y }, { x: 40, y: mid.y })
 const swipeRight = (f: ReturnType<typeof fingers>) => f.drag({ x: 40, y: mid.y }, { x: 330, y: mid.y })
@@ -172,15 +186,17 @@ describe('picture viewer opened from an entry', () => {
   })
 
   it('pans a zoomed picture sideways before it turns the page, and forgets the zoom on leaving', async () => {
+    // Leaving a picture forgets its zoom: a retry starts from a fitted picture 4 too.
+    if ((await counter(page)) === '4 / 5') await showPicture(page, 3)
     // 2400×600 fits at 375×93.75; a double tap makes it 750 wide, 375 of it off screen.
-    await page.keyboard.press('ArrowRight')
-    await page.keyboard.press('ArrowRight')
-    await expect.poll(() => counter(page)).toBe('4 / 5')
+    await showPicture(page, 4)
     await expect.poll(() => size(page, 4)).toEqual({ width: 375, height: 94 })
     await touch.doubleTap(mid)
     await expect.poll(() => size(page, 4)).toEqual({ width: 750, height: 188 })
 
     const left = async () => (await picture(page, 4).boundingBox({ timeout: 5000 }))!.x
+    // Zoomed about the middle of the frame: half of the overflow on either side.
+    await expect.poll(left).toBeCloseTo((375 - 750) / 2, 0)
     const before = await left()
     await touch.drag({ x: 250, y: mid.y }, { x: 150, y: mid.y })
     expect(await counter(page)).toBe('4 / 5')
@@ -195,6 +211,27 @@ describe('picture viewer opened from an entry', () => {
     await settled(page)
     await swipeRight(touch)
     await expect.poll(() => counter(page)).toBe('4 / 5')
+    await expect.poll(() => size(page, 4)).toEqual({ width: 375, height: 94 })
+  })
+
+  it('zooms a picture that is still sliding in about the place it comes to rest', async () => {
+    // 1000×1000 fits at 375×375; a double tap makes it 750×750, centred in the frame.
+    // The slide is slowed so that the tap surely lands while the picture still moves.
+    await showPicture(page, 4)
+    const slow = await page.addStyleTag({ content: '.van-swipe__track { transition-duration: 4s !important }' })
+    await page.keyboard.press('ArrowLeft')
+    await expect.poll(() => counter(page)).toBe('3 / 5')
+    const sliding = () => page.evaluate(() => document.querySelector<HTMLElement>('.van-swipe__track')!.getAnimations().length > 0)
+    await expect.poll(sliding).toBe(true)
+    await touch.doubleTap(mid)
+    expect(await sliding()).toBe(true)
+    await settled(page)
+    await slow.evaluate((el) => (el as HTMLStyleElement).remove())
+    const box = (await picture(page, 3).boundingBox({ timeout: 5000 }))!
+    expect(box.width).toBeCloseTo(750, 0)
+    expect(box.x).toBeCloseTo((375 - 750) / 2, 0)
+    expect(box.y).toBeCloseTo(44 + (FRAME.height - 750) / 2, 0)
+    await showPicture(page, 4)
     await expect.poll(() => size(page, 4)).toEqual({ width: 375, height: 94 })
   })
 

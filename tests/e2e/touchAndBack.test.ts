@@ -234,6 +234,47 @@ describe('a tap the moment a page or sheet goes', () => {
     await page.getByRole('searchbox', { name: '搜索内容' }).waitFor()
   })
 
+  it('takes a page away from screen readers, keys and taps from the moment it starts to leave', async () => {
+    const page = await openPhone()
+    const cdp = await page.context().newCDPSession(page)
+    const calendar = page.getByRole('main', { name: /月\d+日的日记$/ })
+    await button(page, '日历').tap()
+    await calendar.waitFor()
+    await settled(page)
+    // Slowed, so that every check below falls inside the slide.
+    await page.addStyleTag({ content: '.qh-slide-leave-active { transition-duration: 4s !important }' })
+    const leaving = page.locator('.qh-slide-leave-active')
+    const calendarBack = (await page.locator('.qh-page').last().getByRole('button', { name: '返回' }).elementHandle())!
+    const clicks = await calendarBack.evaluateHandle((b) => {
+      const seen = { n: 0 }
+      b.addEventListener('click', () => seen.n++)
+      return seen
+    })
+    const focused = () => calendarBack.evaluate((b) => b.closest('.qh-page')!.contains(document.activeElement))
+
+    // A keyboard user goes back with Enter on the calendar's own back button.
+    await calendarBack.focus()
+    await page.keyboard.press('Enter')
+    await leaving.waitFor({ state: 'attached' })
+    expect(await clicks.evaluate((c) => c.n)).toBe(1)
+    // Nothing of it is read out, its focus is gone and comes back neither by key nor by script.
+    expect(await calendar.count()).toBe(0)
+    expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0)
+    await expect.poll(focused).toBe(false)
+    await calendarBack.focus()
+    expect(await focused()).toBe(false)
+    await page.keyboard.press('Enter')
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Shift+Tab')
+      expect(await focused()).toBe(false)
+    }
+    // A tap where its back button is lands on the home page underneath.
+    const box = (await calendarBack.boundingBox())!
+    await tapAt(cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 })
+    expect(await clicks.evaluate((c) => c.n)).toBe(1)
+    expect(await leaving.count()).toBe(1)
+  })
+
   it('opens the end date picker when tapped while the start date picker closes', async () => {
     const page = await openPhone()
     const cdp = await page.context().newCDPSession(page)
