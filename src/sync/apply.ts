@@ -20,10 +20,12 @@ import {
   readCursor,
   readEntryPicture,
   readRowStates,
+  readState,
   RECORD_COLUMNS,
   rowKey,
   rowStateStep,
   stateStep,
+  TAG_MERGES,
   type RowState,
 } from './localChanges'
 import type { RecordKind, SyncCursor, SyncFolder, SyncPicture, SyncRecord, SyncValue } from './types'
@@ -66,6 +68,11 @@ interface Plan {
   entryWrites: EntryWrite[]
   removals: { kind: RecordKind; id: string }[]
   copies: Record<string, SyncValue>[]
+  /** Tags another device merged into one of the same name: merged id → kept id. */
+  merges: [string, string][]
+  /** Entries whose tags a merge re-pointed while committing, and whether a tag went in one. */
+  retagged: string[]
+  tagsMerged: boolean
   /** Rows the plan read and relies on: a local change to any of them meanwhile means planning again. */
   touched: Set<string>
 }
@@ -195,7 +202,7 @@ async function plan(db: SqlDriver, folder: SyncFolder, input: readonly SyncRecor
   const states = await readRowStates(db, records)
   const entryIds = [...new Set([...records.filter((r) => r.kind === 'diary').map((r) => r.id), ...vanished.filter((v) => v.kind === 'diary').map((v) => v.id)])]
   const localEntries = await rowsById(db, 'diary', entryIds)
-  const p: Plan = { states: [], writes: [], entryWrites: [], removals: [], copies: [], touched: new Set() }
+  const p: Plan = { states: [], writes: [], entryWrites: [], removals: [], copies: [], merges: [], retagged: [], tagsMerged: false, touched: new Set() }
   const seq = 'seq' in source ? source.seq : 0
   const copied = new Set<string>()
 
@@ -269,6 +276,7 @@ async function plan(db: SqlDriver, folder: SyncFolder, input: readonly SyncRecor
     }
     if (r.deleted) {
       p.removals.push({ kind: r.kind, id: r.id })
+      if (r.kind === 'tag' && typeof r.mergedInto === 'string' && r.mergedInto !== '' && r.mergedInto !== r.id) p.merges.push([r.id, r.mergedInto])
     } else if (r.kind === 'diary' && data) {
       const local = localEntries.get(r.id)
       const before = namesOf(local)
@@ -369,6 +377,10 @@ async function commit(db: SqlDriver, p: Plan, records: readonly SyncRecord[], so
       const orphans = await homeless(s, entryIds, true)
       for (const bookId of deletedBooks) orphans.push(...(await s.query('SELECT id FROM diary WHERE book_id = ?', [bookId])).map((row) => String(row.id)))
       marks.push(...(await rehome(s, orphans)))
+      const merged = await mergeTags(s, p.merges, entryIds)
+      p.retagged = merged.filter((m) => m.kind === 'diary').map((m) => m.id)
+      p.tagsMerged = merged.some((m) => m.kind === 'tag')
+      marks.push(...merged)
       for (const state of p.states) await run(rowStateStep(state))
       // The rows written here are no change of this device, except what it decided itself.
       await s.run('DELETE FROM sync_change WHERE seq > ?', [before])
@@ -387,6 +399,67 @@ async function commit(db: SqlDriver, p: Plan, records: readonly SyncRecord[], so
       throw e
     }
   })
+}
+
+/**
+ * Keeps tag names unique, as the app does: of two tags with one name the one
+ * with the lower id stays on every device, the other goes (a tombstone naming
+ * the one kept, told as this device's change) and every entry carrying it
+ * carries the kept one instead. Merges told by other devices (`learned`) are
+ * done here too, and an entry written now that still carries a merged tag
+ * (an edit made before its device knew of the merge) is re-pointed. Answers
+ * the changes this device then has to tell.
+ */
+async function mergeTags(s: SqlSession, learned: readonly [string, string][], written: readonly string[]): Promise<{ kind: RecordKind; id: string }[]> {
+  const clashes = await s.query('SELECT id, name FROM tag WHERE name IN (SELECT name FROM tag GROUP BY name HAVING count(*) > 1) ORDER BY name, id')
+  const stored = await readState(s, TAG_MERGES)
+  if (clashes.length === 0 && learned.length === 0 && (stored === null || written.length === 0)) return []
+  const merges: Record<string, string> = stored ? (JSON.parse(stored) as Record<string, string>) : {}
+  const marks: { kind: RecordKind; id: string }[] = []
+  const fresh = new Set<string>()
+  for (const [from, into] of learned) {
+    merges[from] = into
+    fresh.add(from)
+  }
+  const kept = new Map<string, string>()
+  for (const row of clashes) {
+    const id = String(row.id)
+    const winner = kept.get(String(row.name))
+    if (winner === undefined) {
+      kept.set(String(row.name), id)
+      continue
+    }
+    merges[id] = winner
+    fresh.add(id)
+    await s.run('DELETE FROM tag WHERE id = ?', [id])
+    marks.push({ kind: 'tag', id })
+  }
+  for (const from of fresh) await s.run('DELETE FROM tag WHERE id = ?', [from])
+  // A merged tag that is here again (a rename of it won over the merge) is no longer merged.
+  const live = new Set((await s.query('SELECT id FROM tag')).map((row) => String(row.id)))
+  for (const from of Object.keys(merges)) if (live.has(from)) delete merges[from]
+  const resolve = (id: string): string => {
+    let at = id
+    for (let hops = 0; merges[at] !== undefined && hops < 32; hops++) at = merges[at]
+    return at
+  }
+  const retag = async (table: 'diary' | 'diary_bin', row: SqlRow): Promise<boolean> => {
+    const before = String(row.tags ?? '')
+    const after = [...new Set(before.split(',').filter((t) => t !== '').map(resolve))].join(',')
+    if (after === before.split(',').filter((t) => t !== '').join(',')) return false
+    await s.run(`UPDATE ${table} SET tags = ? WHERE id = ?`, [after, row.id])
+    return true
+  }
+  const candidates = new Map<string, SqlRow>()
+  for (const from of fresh) {
+    for (const row of await s.query("SELECT id, tags FROM diary WHERE instr(tags, ?) > 0", [from])) candidates.set(String(row.id), row)
+    for (const row of await s.query("SELECT id, tags FROM diary_bin WHERE instr(tags, ?) > 0", [from])) await retag('diary_bin', row)
+  }
+  if (Object.keys(merges).length > 0) for (const [id, row] of await rowsById(s, 'diary', [...written])) candidates.set(id, row)
+  for (const row of candidates.values()) if (await retag('diary', row)) marks.push({ kind: 'diary', id: String(row.id) })
+  const step = stateStep(TAG_MERGES, JSON.stringify(merges))
+  await s.run(step.sql, step.params)
+  return marks
 }
 
 /** Those of the entries whose book is not here; with `deleted`, only those whose book is known to be deleted. */
@@ -472,9 +545,9 @@ export async function applyRecords(
   if (done !== true) return done === 'held' ? 'held' : null
   await removeOldPictures(db, p.entryWrites)
   return {
-    entries: [...p.entryWrites.map((w) => w.id), ...p.copies.map((c) => String(c.id))],
+    entries: [...p.entryWrites.map((w) => w.id), ...p.copies.map((c) => String(c.id)), ...p.retagged],
     removed: p.removals.filter((r) => r.kind === 'diary').map((r) => r.id),
     books: p.writes.some((w) => w.kind === 'book') || p.removals.some((r) => r.kind === 'book'),
-    tags: p.copies.length > 0 || p.writes.some((w) => w.kind === 'tag') || p.removals.some((r) => r.kind === 'tag'),
+    tags: p.copies.length > 0 || p.retagged.length > 0 || p.tagsMerged || p.merges.length > 0 || p.writes.some((w) => w.kind === 'tag') || p.removals.some((r) => r.kind === 'tag'),
   }
 }
