@@ -31,8 +31,9 @@ interface Welcome {
 /** The untouched welcome entries, and the untouched welcome books that hold nothing else. */
 async function untouchedWelcome(s: SqlSession): Promise<Welcome> {
   const untold = (kind: string) => `id NOT IN (SELECT id FROM sync_row WHERE kind = '${kind}')`
+  // Told or not: a welcome book that holds the user's writing is told, its untouched welcome entries are not.
   const books = new Map<string, { row: SqlRow; index: number }>()
-  for (const row of await s.query(`SELECT * FROM book WHERE ${untold('book')}`)) {
+  for (const row of await s.query('SELECT * FROM book')) {
     const index = initBookList.findIndex((b) => b.name === row.name && b.color === row.color)
     if (index >= 0 && (row.cover ?? '') === '' && Number(row.update_time) === Number(row.create_time)) books.set(String(row.id), { row, index })
   }
@@ -58,15 +59,17 @@ async function untouchedWelcome(s: SqlSession): Promise<Welcome> {
       Number(row.is_top ?? 0) === 0
     if (asMade) entries.push(String(row.id))
   }
-  const keptBooks: string[] = []
+  const told = new Set((await s.query("SELECT id FROM sync_row WHERE kind = 'book'")).map((row) => String(row.id)))
+  const emptied: string[] = []
   for (const id of books.keys()) {
+    if (told.has(id)) continue
     const others = await s.query(
       `SELECT id FROM diary WHERE book_id = ?${entries.length > 0 ? ` AND id NOT IN (${entries.map(() => '?').join(', ')})` : ''} LIMIT 1`,
       [id, ...entries],
     )
-    if (others.length === 0) keptBooks.push(id)
+    if (others.length === 0) emptied.push(id)
   }
-  return { entries, books: keptBooks }
+  return { entries, books: emptied }
 }
 
 const withoutNotes = (w: Welcome) => [

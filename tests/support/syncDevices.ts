@@ -273,3 +273,16 @@ export class LocalChanges {
     }
   }
 }
+
+/** What breaks the diary's own rule for tags: two tags of one name, or an entry carrying a tag that is not there. */
+export async function tagFaults(d: SyncDevice): Promise<string[]> {
+  const tags = await d.tags()
+  const faults: string[] = []
+  const names = tags.map((t) => String(t.name))
+  for (const name of new Set(names)) if (names.filter((n) => n === name).length > 1) faults.push(`two tags named ${name}`)
+  const ids = new Set(tags.map((t) => String(t.id)))
+  for (const row of await d.entries()) {
+    for (const t of String(row.tags ?? '').split(',')) if (t !== '' && !ids.has(t)) faults.push(`${String(row.content)} carries missing tag ${t}`)
+  }
+  return faults
+}
