@@ -537,19 +537,24 @@ describe('tags of one name made on two devices', () => {
       },
     },
     {
-      name: 'and an entry carrying the merged one edited before its device heard of the merge',
+      name: 'and an entry tagged with the merged one before its device heard of the merge',
       make: async ([a, b, c]: SyncDevice[]) => {
         const ea = await addEntry(a, '甲的旅行')
-        const eb = await addEntry(b, '乙的旅行')
+        const later = await addEntry(a, '甲后来打上标签的')
+        const ec = await addEntry(c, '丙的旅行')
         await syncAll()
         await tagEntry(a, ea, await makeTag(a, MERGED, '旅行'))
-        await tagEntry(b, eb, await makeTag(b, KEPT, '旅行'))
-        await a.sync()
-        // B merges and re-points A's entry; A, not knowing, edits it over the merged tag, and C hears B first.
+        await tagEntry(c, ec, await makeTag(c, KEPT, '旅行'))
+        // A and C send theirs and are cut off before reading: B meets both and merges them.
+        for (const d of [a, c]) {
+          store.cut('listBatches')
+          await expect(d.sync()).rejects.toBeInstanceOf(SyncNetworkError)
+          store.clearCuts()
+        }
         await b.sync()
-        await c.sync()
-        await editEntry(a, ea, { content: '甲的旅行，后来改的' })
-        return [ea, eb]
+        // A tags another entry with its own tag, then reads B's merge before C's tag.
+        await tagEntry(a, later, MERGED)
+        return [ea, later, ec]
       },
     },
   ])('$name: one tag of that name everywhere, on every entry that had either', async ({ make }) => {

@@ -444,6 +444,8 @@ async function run(dav: TestWebDav, commands: Command[]): Promise<void> {
       expect(await d.integrity()).toBe('ok')
       expect(await d.missingPictures(), d.name).toEqual([])
       expect(await d.view(), d.name).toEqual(view)
+      // Tags of one name made on several devices end as one, and no entry lost its tags to the merge.
+      expect(await tagFaults(d), d.name).toEqual([])
       const held = new Set((await d.entries()).map((r) => String(r.content)))
       expect([...required].filter((t) => !held.has(t)), `texts lost on ${d.name}`).toEqual([])
     }

@@ -8,7 +8,7 @@ import { resetRegistry } from '@/core/registry'
 import { setUi, RecordingUi } from '@/ui/uiPort'
 import { Faults } from '../support/faults'
 import { MemoryFolderStore } from '../support/memorySyncFolder'
-import { createDevices, LocalChanges, pick, type LocalChange, type SyncDevice } from '../support/syncDevices'
+import { createDevices, LocalChanges, pick, tagFaults, type LocalChange, type SyncDevice } from '../support/syncDevices'
 
 type Command =
   | LocalChange
@@ -124,6 +124,8 @@ async function run(commands: Command[]): Promise<void> {
     expect(await d.integrity()).toBe('ok')
     expect(await d.missingPictures(), d.name).toEqual([])
     expect(await d.view(), d.name).toEqual(view)
+    // Tags of one name made on several devices end as one, and no entry lost its tags to the merge.
+    expect(await tagFaults(d), d.name).toEqual([])
     const held = new Set((await d.entries()).map((r) => String(r.content)))
     expect([...required].filter((t) => !held.has(t)), `texts lost on ${d.name}`).toEqual([])
   }
