@@ -106,7 +106,7 @@ async function syncOnce(db: SqlDriver, folder: SyncFolder, options: SyncOptions)
   const read = await pull(db, folder, options, summary, now())
   if (welcome) {
     // The folder's diary is here now: this device's own welcome diary, left out, goes.
-    const gone = await removeWelcome(db)
+    const gone = await removeWelcome(db, folder.deviceId)
     summary.changed.removed.push(...gone.entries)
     summary.changed.books ||= gone.books.length > 0
   }

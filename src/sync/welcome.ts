@@ -5,7 +5,10 @@
 // kept. Left out means never told: no tombstone, nothing of another device
 // touched.
 //
-// As created ("untouched"): never told to the folder (no `sync_row`); a book
+// As created ("untouched"): never told to the folder (no `sync_row`, or only
+// this device's own version that no upload has been noted for: a first sync
+// cut before its batch went up; should the batch have arrived all the same,
+// this device reads it back like any other); a book
 // keeps its name, colour and cover and was never changed (`update_time` is
 // its `create_time`); an entry keeps its welcome text, has no pictures, tags,
 // mood, weather or pin, was never changed (`update_time` is its
@@ -15,7 +18,7 @@
 // entries.
 import type { SqlDriver, SqlRow, SqlSession } from '@/platform/ports'
 import { initBookList, initBookOf, initDiaryList } from '@/sql/init'
-import { readState, stateStep } from './localChanges'
+import { readState, stateStep, toRowState } from './localChanges'
 import type { SyncFolder } from './types'
 
 /** The welcome rows are made within moments of each other; an entry further from its book's time is the user's own. */
@@ -28,9 +31,18 @@ interface Welcome {
   books: string[]
 }
 
+/** The rows of a kind the folder has (or may have) heard of from this device or another. */
+async function toldIds(s: SqlSession, kind: 'diary' | 'book', self: string): Promise<Set<string>> {
+  const told = new Set<string>()
+  for (const row of await s.query('SELECT * FROM sync_row WHERE kind = ?', [kind])) {
+    const state = toRowState(row)
+    if (state.seq !== 0 || state.device !== self || Object.keys(state.seen).some((d) => d !== self)) told.add(state.id)
+  }
+  return told
+}
+
 /** The untouched welcome entries, and the untouched welcome books that hold nothing else. */
-async function untouchedWelcome(s: SqlSession): Promise<Welcome> {
-  const untold = (kind: string) => `id NOT IN (SELECT id FROM sync_row WHERE kind = '${kind}')`
+async function untouchedWelcome(s: SqlSession, self: string): Promise<Welcome> {
   // Told or not: a welcome book that holds the user's writing is told, its untouched welcome entries are not.
   const books = new Map<string, { row: SqlRow; index: number }>()
   for (const row of await s.query('SELECT * FROM book')) {
@@ -39,11 +51,10 @@ async function untouchedWelcome(s: SqlSession): Promise<Welcome> {
   }
   if (books.size === 0) return { entries: [], books: [] }
   const entries: string[] = []
-  const rows = await s.query(
-    `SELECT * FROM diary WHERE ${untold('diary')} AND content IN (${initDiaryList.map(() => '?').join(', ')})`,
-    [...initDiaryList],
-  )
+  const toldEntries = await toldIds(s, 'diary', self)
+  const rows = await s.query(`SELECT * FROM diary WHERE content IN (${initDiaryList.map(() => '?').join(', ')})`, [...initDiaryList])
   for (const row of rows) {
+    if (toldEntries.has(String(row.id))) continue
     const book = books.get(String(row.book_id))
     const created = Number(row.create_time)
     const asMade =
@@ -59,7 +70,7 @@ async function untouchedWelcome(s: SqlSession): Promise<Welcome> {
       Number(row.is_top ?? 0) === 0
     if (asMade) entries.push(String(row.id))
   }
-  const told = new Set((await s.query("SELECT id FROM sync_row WHERE kind = 'book'")).map((row) => String(row.id)))
+  const told = await toldIds(s, 'book', self)
   const emptied: string[] = []
   for (const id of books.keys()) {
     if (told.has(id)) continue
@@ -72,10 +83,11 @@ async function untouchedWelcome(s: SqlSession): Promise<Welcome> {
   return { entries, books: emptied }
 }
 
-const withoutNotes = (w: Welcome) => [
-  ...w.entries.map((id) => ({ sql: "DELETE FROM sync_change WHERE kind = 'diary' AND id = ?", params: [id] })),
-  ...w.books.map((id) => ({ sql: "DELETE FROM sync_change WHERE kind = 'book' AND id = ?", params: [id] })),
-]
+/** Forgets that the rows were ever noted, captured or waiting to go up: they are not to be told. */
+const untell = (w: Welcome) =>
+  [...w.entries.map((id) => ['diary', id]), ...w.books.map((id) => ['book', id])].flatMap((key) =>
+    ['sync_change', 'sync_outbox', 'sync_row'].map((table) => ({ sql: `DELETE FROM ${table} WHERE kind = ? AND id = ?`, params: key })),
+  )
 
 /**
  * Before a device's first capture: when it joins a folder that already holds
@@ -94,7 +106,7 @@ export async function leaveOutWelcome(db: SqlDriver, folder: SyncFolder): Promis
   await db.exclusive(async (s) => {
     await s.exec('BEGIN IMMEDIATE')
     try {
-      for (const step of [...withoutNotes(await untouchedWelcome(s)), stateStep(STATE_KEY, 'out')]) await s.run(step.sql, step.params)
+      for (const step of [...untell(await untouchedWelcome(s, folder.deviceId)), stateStep(STATE_KEY, 'out')]) await s.run(step.sql, step.params)
       await s.exec('COMMIT')
     } catch (e) {
       await s.exec('ROLLBACK').catch(() => undefined)
@@ -110,11 +122,11 @@ export async function leaveOutWelcome(db: SqlDriver, folder: SyncFolder): Promis
  * and whatever of them the user has changed meanwhile, or a welcome book that
  * now holds an entry, is told like any row never told. Answers the entries removed.
  */
-export async function removeWelcome(db: SqlDriver): Promise<{ entries: string[]; books: string[] }> {
+export async function removeWelcome(db: SqlDriver, self: string): Promise<{ entries: string[]; books: string[] }> {
   return db.exclusive(async (s) => {
     await s.exec('BEGIN IMMEDIATE')
     try {
-      const w = await untouchedWelcome(s)
+      const w = await untouchedWelcome(s, self)
       const booksLeft = Number(
         (await s.query(`SELECT count(*) AS n FROM book WHERE id NOT IN (${w.books.map(() => '?').join(', ') || "''"})`, w.books))[0]?.n ?? 0,
       )
@@ -124,6 +136,7 @@ export async function removeWelcome(db: SqlDriver): Promise<{ entries: string[];
       for (const id of w.entries) await s.run('DELETE FROM diary WHERE id = ?', [id])
       for (const id of books) await s.run('DELETE FROM book WHERE id = ?', [id])
       await s.run('DELETE FROM sync_change WHERE seq > ?', [before])
+      for (const step of untell({ entries: w.entries, books })) await s.run(step.sql, step.params)
       if (done) {
         // Nothing this device holds stays untold: a row left out above and changed since, or a welcome
         // book an entry has gone into, is noted now like any change.

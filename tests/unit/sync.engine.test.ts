@@ -432,6 +432,16 @@ describe('the welcome diary of a device that joins', () => {
       },
       want: none,
     },
+    ...[false, true].map((arrived) => ({
+      name: `the first device's first upload was cut (${arrived ? 'its answer lost' : 'before it went up'}) and another joined first`,
+      before: async (a: SyncDevice, b: SyncDevice) => {
+        store.cut('appendBatch', 0, arrived)
+        await expect(a.sync()).rejects.toBeInstanceOf(SyncNetworkError)
+        store.clearCuts()
+        await b.sync()
+      },
+      want: once,
+    })),
     {
       name: 'a joining device wrote into its welcome book, edited one welcome entry and pinned another',
       before: async (_a: SyncDevice, b: SyncDevice) => {

@@ -33,7 +33,7 @@ import { createWebDavStore } from '@/sync/stores'
 import type { SyncFolder } from '@/sync/types'
 import { RecordingUi, setUi } from '@/ui/uiPort'
 import { Faults } from '../support/faults'
-import { LocalChanges, SyncDevice, type LocalChange } from '../support/syncDevices'
+import { LocalChanges, SyncDevice, tagFaults, type LocalChange } from '../support/syncDevices'
 import { WEBDAV_SERVERS, type TestWebDav } from '../support/webdav'
 
 // Small work factor: the folder keeps its own parameters, so joins stay quick here.

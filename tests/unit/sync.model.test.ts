@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { resetRegistry } from '@/core/registry'
 import { setUi, RecordingUi } from '@/ui/uiPort'
+import { initBookList, initBookOf, initDiaryList } from '@/sql/init'
 import { Faults } from '../support/faults'
 import { MemoryFolderStore } from '../support/memorySyncFolder'
 import { createDevices, LocalChanges, pick, tagFaults, type LocalChange, type SyncDevice } from '../support/syncDevices'
@@ -60,6 +61,8 @@ async function run(commands: Command[]): Promise<void> {
   let texts = 0
   const changes = new LocalChanges({ text: () => `文本${++texts}`, tag: (n) => `标签${n}`, book: () => `本子${++texts}` })
   const required = changes.required
+  /** Texts put back from a bin: a welcome entry put back is the user's, told like any other. */
+  const restored = new Set<string>()
 
   for (const c of commands) {
     const d = devices[c.d]
@@ -87,6 +90,7 @@ async function run(commands: Command[]): Promise<void> {
         expect((await d.sql.restoreFromBin(String(row.id))).code).toBe(1)
         // Put back from the bin, its text is the entry's again.
         required.add(String(row.content))
+        restored.add(String(row.content))
         break
       }
       case 'sync':
@@ -126,6 +130,15 @@ async function run(commands: Command[]): Promise<void> {
     expect(await d.view(), d.name).toEqual(view)
     // Tags of one name made on several devices end as one, and no entry lost its tags to the merge.
     expect(await tagFaults(d), d.name).toEqual([])
+    // One welcome diary, whichever device sent it: the others left theirs out while they were as created.
+    const bookNames = new Map((await d.books()).map((b) => [b.id, b.name]))
+    const asCreated = (await d.entries())
+      .filter((r) => {
+        const i = initDiaryList.indexOf(String(r.content))
+        return i >= 0 && !restored.has(String(r.content)) && r.update_time === r.create_time && bookNames.get(r.book_id) === initBookList[initBookOf(i)].name
+      })
+      .map((r) => r.content)
+    expect(asCreated.length, d.name).toBe(new Set(asCreated).size)
     const held = new Set((await d.entries()).map((r) => String(r.content)))
     expect([...required].filter((t) => !held.has(t)), `texts lost on ${d.name}`).toEqual([])
   }
