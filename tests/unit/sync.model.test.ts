@@ -63,6 +63,8 @@ async function run(commands: Command[]): Promise<void> {
   const required = changes.required
   /** Texts put back from a bin: a welcome entry put back is the user's, told like any other. */
   const restored = new Set<string>()
+  /** Devices that have finished a sync: they hold the folder's diary. */
+  const joined = new Set<number>()
 
   for (const c of commands) {
     const d = devices[c.d]
@@ -88,13 +90,15 @@ async function run(commands: Command[]): Promise<void> {
         const row = pick((await d.sql.getBin()).data ?? [], c.entry)
         if (!row) break
         expect((await d.sql.restoreFromBin(String(row.id))).code).toBe(1)
-        // Put back from the bin, its text is the entry's again.
-        required.add(String(row.content))
+        // Put back from the bin, its text is the entry's again; a welcome entry put back as it was, before
+        // its device first synced, is one of the welcome diary it leaves out.
+        if (joined.has(c.d) || !initDiaryList.includes(String(row.content))) required.add(String(row.content))
         restored.add(String(row.content))
         break
       }
       case 'sync':
         await d.sync()
+        joined.add(c.d)
         break
       case 'compact':
         // A snapshot, and the batches it holds removed: devices behind it read the snapshot instead.
