@@ -33,6 +33,7 @@ import { createWebDavStore } from '@/sync/stores'
 import type { SyncFolder } from '@/sync/types'
 import { RecordingUi, setUi } from '@/ui/uiPort'
 import { Faults } from '../support/faults'
+import { initDiaryList } from '@/sql/init'
 import { LocalChanges, SyncDevice, tagFaults, type LocalChange } from '../support/syncDevices'
 import { WEBDAV_SERVERS, type TestWebDav } from '../support/webdav'
 
@@ -190,6 +191,8 @@ describe.each(WEBDAV_SERVERS)('sync joined into the app on $name', ({ start }) =
       expect(b.sync.error.value).toBe('')
       // Merged, not replaced; the list on screen has both.
       expect(b.texts()).toEqual(expect.arrayContaining(['甲机上写的第一篇', '乙机上早已写好的', ...before]))
+      // B's own welcome diary, as created, was left out: the list on screen shows the folder's, once.
+      for (const text of initDiaryList) expect(b.texts().filter((t) => t === text), text).toHaveLength(1)
 
       await a.use()
       await a.sync.syncNow()
