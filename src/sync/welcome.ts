@@ -31,10 +31,11 @@ interface Welcome {
   books: string[]
 }
 
-/** The rows of a kind the folder has (or may have) heard of from this device or another. */
-async function toldIds(s: SqlSession, kind: 'diary' | 'book', self: string): Promise<Set<string>> {
+/** Those of the rows the folder has (or may have) heard of, from this device or another. */
+async function toldIds(s: SqlSession, kind: 'diary' | 'book', self: string, ids: readonly string[]): Promise<Set<string>> {
   const told = new Set<string>()
-  for (const row of await s.query('SELECT * FROM sync_row WHERE kind = ?', [kind])) {
+  if (ids.length === 0) return told
+  for (const row of await s.query(`SELECT * FROM sync_row WHERE kind = ? AND id IN (${ids.map(() => '?').join(', ')})`, [kind, ...ids])) {
     const state = toRowState(row)
     if (state.seq !== 0 || state.device !== self || Object.keys(state.seen).some((d) => d !== self)) told.add(state.id)
   }
@@ -51,8 +52,8 @@ async function untouchedWelcome(s: SqlSession, self: string): Promise<Welcome> {
   }
   if (books.size === 0) return { entries: [], books: [] }
   const entries: string[] = []
-  const toldEntries = await toldIds(s, 'diary', self)
   const rows = await s.query(`SELECT * FROM diary WHERE content IN (${initDiaryList.map(() => '?').join(', ')})`, [...initDiaryList])
+  const toldEntries = await toldIds(s, 'diary', self, rows.map((row) => String(row.id)))
   for (const row of rows) {
     if (toldEntries.has(String(row.id))) continue
     const book = books.get(String(row.book_id))
@@ -70,7 +71,7 @@ async function untouchedWelcome(s: SqlSession, self: string): Promise<Welcome> {
       Number(row.is_top ?? 0) === 0
     if (asMade) entries.push(String(row.id))
   }
-  const told = await toldIds(s, 'book', self)
+  const told = await toldIds(s, 'book', self, [...books.keys()])
   const emptied: string[] = []
   for (const id of books.keys()) {
     if (told.has(id)) continue
