@@ -20,7 +20,7 @@ import {
   readCursor,
   readEntryPicture,
   readRowStates,
-  readState,
+  readTagMerges,
   RECORD_COLUMNS,
   rowKey,
   rowStateStep,
@@ -412,9 +412,9 @@ async function commit(db: SqlDriver, p: Plan, records: readonly SyncRecord[], so
  */
 async function mergeTags(s: SqlSession, learned: readonly [string, string][], written: readonly string[]): Promise<{ kind: RecordKind; id: string }[]> {
   const clashes = await s.query('SELECT id, name FROM tag WHERE name IN (SELECT name FROM tag GROUP BY name HAVING count(*) > 1) ORDER BY name, id')
-  const stored = await readState(s, TAG_MERGES)
-  if (clashes.length === 0 && learned.length === 0 && (stored === null || written.length === 0)) return []
-  const merges: Record<string, string> = stored ? (JSON.parse(stored) as Record<string, string>) : {}
+  const merges = await readTagMerges(s)
+  const stored = JSON.stringify(merges)
+  if (clashes.length === 0 && learned.length === 0 && (Object.keys(merges).length === 0 || written.length === 0)) return []
   const marks: { kind: RecordKind; id: string }[] = []
   const fresh = new Set<string>()
   for (const [from, into] of learned) {
@@ -434,7 +434,6 @@ async function mergeTags(s: SqlSession, learned: readonly [string, string][], wr
     await s.run('DELETE FROM tag WHERE id = ?', [id])
     marks.push({ kind: 'tag', id })
   }
-  for (const from of fresh) await s.run('DELETE FROM tag WHERE id = ?', [from])
   // A merged tag that is here again (a rename of it won over the merge) is no longer merged.
   const live = new Set((await s.query('SELECT id FROM tag')).map((row) => String(row.id)))
   for (const from of Object.keys(merges)) if (live.has(from)) delete merges[from]
@@ -457,8 +456,11 @@ async function mergeTags(s: SqlSession, learned: readonly [string, string][], wr
   }
   if (Object.keys(merges).length > 0) for (const [id, row] of await rowsById(s, 'diary', [...written])) candidates.set(id, row)
   for (const row of candidates.values()) if (await retag('diary', row)) marks.push({ kind: 'diary', id: String(row.id) })
-  const step = stateStep(TAG_MERGES, JSON.stringify(merges))
-  await s.run(step.sql, step.params)
+  const now = JSON.stringify(merges)
+  if (now !== stored) {
+    const step = stateStep(TAG_MERGES, now)
+    await s.run(step.sql, step.params)
+  }
   return marks
 }
 
