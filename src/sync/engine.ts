@@ -4,7 +4,7 @@
 // snapshot so a new or long-away device need not read every batch. Every step
 // is committed as it ends, so a sync cut anywhere is carried on by the next.
 import type { SqlDriver, SqlRow } from '@/platform/ports'
-import { applyRecords, settleHomeless, type Applied, type RecordSource, type Vanished } from './apply'
+import { applyRecords, settleHomeless, settleTags, type Applied, type RecordSource, type Vanished } from './apply'
 import { parseHlc } from './hlc'
 import {
   captureLocalChanges,
@@ -273,6 +273,9 @@ async function pull(db: SqlDriver, folder: SyncFolder, options: SyncOptions, sum
   }
   options.onProgress?.({ phase: 'download', done, total: refs.length })
   await settleHomeless(db, changed.entries)
+  const retagged = await settleTags(db)
+  changed.entries.push(...retagged)
+  changed.tags ||= retagged.length > 0
   changed.entries = [...new Set(changed.entries)]
   changed.removed = [...new Set(changed.removed)]
   return refs.length
