@@ -6,9 +6,9 @@
 // touched.
 //
 // As created ("untouched"): never told to the folder (no `sync_row`, or only
-// this device's own version that no upload has been noted for: a first sync
-// cut before its batch went up; should the batch have arrived all the same,
-// this device reads it back like any other); a book
+// this device's own version still waiting in the outbox: a first sync cut
+// before its batch went up; should the batch have arrived all the same, this
+// device reads it back like any other); a book
 // keeps its name, colour and cover and was never changed (`update_time` is
 // its `create_time`); an entry keeps its welcome text, has no pictures, tags,
 // mood, weather or pin, was never changed (`update_time` is its
@@ -31,13 +31,21 @@ interface Welcome {
   books: string[]
 }
 
-/** Those of the rows the folder has (or may have) heard of, from this device or another. */
+/**
+ * Those of the rows the folder has (or may have) heard of, from this device
+ * or another: all with a `sync_row` but this device's own versions that still
+ * wait in the outbox, never uploaded (or uploaded with no answer; such a
+ * batch is read back like any other).
+ */
 async function toldIds(s: SqlSession, kind: 'diary' | 'book', self: string, ids: readonly string[]): Promise<Set<string>> {
   const told = new Set<string>()
   if (ids.length === 0) return told
-  for (const row of await s.query(`SELECT * FROM sync_row WHERE kind = ? AND id IN (${ids.map(() => '?').join(', ')})`, [kind, ...ids])) {
+  const marks = ids.map(() => '?').join(', ')
+  const waiting = new Set((await s.query(`SELECT id, hlc FROM sync_outbox WHERE kind = ? AND id IN (${marks})`, [kind, ...ids])).map((row) => `${String(row.id)} ${String(row.hlc)}`))
+  for (const row of await s.query(`SELECT * FROM sync_row WHERE kind = ? AND id IN (${marks})`, [kind, ...ids])) {
     const state = toRowState(row)
-    if (state.seq !== 0 || state.device !== self || Object.keys(state.seen).some((d) => d !== self)) told.add(state.id)
+    const own = state.seq === 0 && state.device === self && Object.keys(state.seen).every((d) => d === self) && waiting.has(`${state.id} ${state.hlc}`)
+    if (!own) told.add(state.id)
   }
   return told
 }

@@ -443,6 +443,18 @@ describe('the welcome diary of a device that joins', () => {
       want: once,
     })),
     {
+      name: "the first device's first upload arrived with no answer and another device compacted the folder",
+      before: async (a: SyncDevice, b: SyncDevice) => {
+        store.cut('appendBatch', 0, true)
+        await expect(a.sync()).rejects.toBeInstanceOf(SyncNetworkError)
+        store.clearCuts()
+        await b.sync({ snapshotEvery: 1 })
+        store.prune()
+      },
+      // A reads its own welcome diary back from the snapshot, and keeps it.
+      want: once,
+    },
+    {
       name: 'a joining device wrote into its welcome book, edited one welcome entry and pinned another',
       before: async (_a: SyncDevice, b: SyncDevice) => {
         await b.use()
