@@ -467,10 +467,11 @@ async function mergeTags(s: SqlSession, learned: readonly [string, string][], wr
 
 /**
  * After a sync has read every batch: the entries (and bin entries) that carry
- * a merged tag carry the kept one instead, as changes of this device. Answers
- * the entries changed.
+ * a merged tag carry the kept one instead, as changes of this device; one open
+ * in the editor waits for a later sync, as a batch does. Answers the entries changed.
  */
-export async function settleTags(db: SqlDriver): Promise<string[]> {
+export async function settleTags(db: SqlDriver, editing: () => readonly string[] = () => []): Promise<string[]> {
+  if ((await readState(db, TAGS_TO_SETTLE)) === null) return []
   return db.exclusive(async (s) => {
     await s.exec('BEGIN IMMEDIATE')
     try {
@@ -498,9 +499,19 @@ export async function settleTags(db: SqlDriver): Promise<string[]> {
         for (const row of await s.query('SELECT id, tags FROM diary_bin WHERE instr(tags, ?) > 0', [from])) await retag('diary_bin', row)
       }
       // An update here is a change of this device like any: its trigger notes it for the next capture.
+      const open = new Set(editing())
       const changed: string[] = []
-      for (const row of candidates.values()) if (await retag('diary', row)) changed.push(String(row.id))
-      await s.run('DELETE FROM sync_state WHERE key = ?', [TAGS_TO_SETTLE])
+      const waiting: string[] = []
+      for (const row of candidates.values()) {
+        if (open.has(String(row.id))) waiting.push(String(row.id))
+        else if (await retag('diary', row)) changed.push(String(row.id))
+      }
+      if (waiting.length > 0) {
+        const step = stateStep(TAGS_TO_SETTLE, JSON.stringify({ tags: [], entries: waiting }))
+        await s.run(step.sql, step.params)
+      } else {
+        await s.run('DELETE FROM sync_state WHERE key = ?', [TAGS_TO_SETTLE])
+      }
       await s.exec('COMMIT')
       return changed
     } catch (e) {

@@ -273,7 +273,7 @@ async function pull(db: SqlDriver, folder: SyncFolder, options: SyncOptions, sum
   }
   options.onProgress?.({ phase: 'download', done, total: refs.length })
   await settleHomeless(db, changed.entries)
-  const retagged = await settleTags(db)
+  const retagged = await settleTags(db, options.editing)
   changed.entries.push(...retagged)
   changed.tags ||= retagged.length > 0
   changed.entries = [...new Set(changed.entries)]
