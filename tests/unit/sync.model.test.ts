@@ -63,8 +63,6 @@ async function run(commands: Command[]): Promise<void> {
   const required = changes.required
   /** Texts put back from a bin: a welcome entry put back is the user's, told like any other. */
   const restored = new Set<string>()
-  /** Devices that have finished a sync: they hold the folder's diary. */
-  const joined = new Set<number>()
 
   for (const c of commands) {
     const d = devices[c.d]
@@ -90,15 +88,14 @@ async function run(commands: Command[]): Promise<void> {
         const row = pick((await d.sql.getBin()).data ?? [], c.entry)
         if (!row) break
         expect((await d.sql.restoreFromBin(String(row.id))).code).toBe(1)
-        // Put back from the bin, its text is the entry's again; a welcome entry put back as it was, before
-        // its device first synced, is one of the welcome diary it leaves out.
-        if (joined.has(c.d) || !initDiaryList.includes(String(row.content))) required.add(String(row.content))
+        // Put back from the bin, a text that was required when it went there is again. Putting back is no
+        // edit of the text: a device's edit of it meanwhile, made over that text, may replace it.
+        if (changes.binned.has(String(row.content))) required.add(String(row.content))
         restored.add(String(row.content))
         break
       }
       case 'sync':
         await d.sync()
-        joined.add(c.d)
         break
       case 'compact':
         // A snapshot, and the batches it holds removed: devices behind it read the snapshot instead.
