@@ -8,14 +8,13 @@
 // As created ("untouched"): never told to the folder (no `sync_row`, or only
 // this device's own version still waiting in the outbox: a first sync cut
 // before its batch went up; should the batch have arrived all the same, this
-// device reads it back like any other); a book
-// keeps its name, colour and cover and was never changed (`update_time` is
-// its `create_time`); an entry keeps its welcome text, has no pictures, tags,
-// mood, weather or pin, was never changed (`update_time` is its
-// `create_time`), and is still in the welcome book it was written into, made
-// with it. A welcome book that holds any other entry (one the user wrote, or
-// a welcome entry they changed) is the user's: it is told as usual, with its
-// entries.
+// device reads it back like any other); a book keeps its name, colour and
+// cover and was never changed (`update_time` is its `create_time`); an entry
+// keeps its welcome text, has no pictures, tags, mood, weather or pin, was
+// never changed (`update_time` is its `create_time`), and is still in the
+// welcome book it was written into, made with it. A welcome book that holds
+// any other entry (one the user wrote, or a welcome entry they changed) is
+// the user's: it is told as usual, with its entries.
 import type { SqlDriver, SqlRow, SqlSession } from '@/platform/ports'
 import { initBookList, initBookOf, initDiaryList } from '@/sql/init'
 import { readState, stateStep, toRowState } from './localChanges'
