@@ -6,3 +6,12 @@ export const initDiaryList: readonly string[] = [
   '写日记是一件很酷的事情，我希望你能一直酷下去。',
   '摘自一位朋友的减肥日记：\n3月1日：今天开始减肥，晚饭只吃了一个苹果。\n3月2日：苹果真甜，下班又顺手买了一箱。\n3月3日：发现苹果派比苹果还好吃。\n3月4日：减肥这种大事，还是从下个月开始吧。',
 ]
+
+/** The two books of a new diary, in their sort order. */
+export const initBookList: readonly { name: string; color: string }[] = [
+  { name: '小日常', color: '#008B45' },
+  { name: '疲惫生活中的英雄梦', color: '#8B6969' },
+]
+
+/** The book (index in `initBookList`) each welcome entry is written into: the last in the first, the others in the second. */
+export const initBookOf = (entry: number): number => (entry === initDiaryList.length - 1 ? 0 : 1)

@@ -14,7 +14,7 @@ import * as diaries from './diaryStore'
 import { done } from './diaryStore'
 import type { EntryInput } from './diaryStore'
 import { reportIfDamaged } from './damage'
-import { initDiaryList } from './init'
+import { initBookList, initBookOf, initDiaryList } from './init'
 import { binTable, createTables, DB_VERSION } from './schema'
 import * as tags from './tagStore'
 import type { TagInput } from './tagStore'
@@ -127,12 +127,10 @@ export class SqlService {
     for (const ddl of createTables) await s.exec(ddl)
     await s.exec(binTable)
     const now = Date.now()
-    const bookA = createUuidStr()
-    const bookB = createUuidStr()
+    const bookIds = initBookList.map(() => createUuidStr())
     const insertBook =
       'INSERT INTO book (id, name, sort, color, cover, create_time, update_time, is_delete, is_sync) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0)'
-    await s.run(insertBook, [bookA, '小日常', 0, '#008B45', '', now, now])
-    await s.run(insertBook, [bookB, '疲惫生活中的英雄梦', 1, '#8B6969', '', now, now])
+    for (const [sort, book] of initBookList.entries()) await s.run(insertBook, [bookIds[sort], book.name, sort, book.color, '', now, now])
     let previous = Number.POSITIVE_INFINITY
     for (let i = 0; i < initDiaryList.length; i++) {
       // The clock moves on between inserts; keeping each entry at least a second older
@@ -147,7 +145,7 @@ export class SqlService {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', '', 0, 0, ?, ?, '', 0, 0)`,
         [
           createUuidStr(),
-          i === initDiaryList.length - 1 ? bookA : bookB,
+          bookIds[initBookOf(i)],
           initDiaryList[i],
           diaryTime,
           f.diary_time_year,

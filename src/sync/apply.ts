@@ -20,10 +20,13 @@ import {
   readCursor,
   readEntryPicture,
   readRowStates,
+  readState,
+  readTagMerges,
   RECORD_COLUMNS,
   rowKey,
   rowStateStep,
   stateStep,
+  TAG_MERGES,
   type RowState,
 } from './localChanges'
 import type { RecordKind, SyncCursor, SyncFolder, SyncPicture, SyncRecord, SyncValue } from './types'
@@ -66,6 +69,10 @@ interface Plan {
   entryWrites: EntryWrite[]
   removals: { kind: RecordKind; id: string }[]
   copies: Record<string, SyncValue>[]
+  /** Tags another device merged into one of the same name: merged id → kept id. */
+  merges: [string, string][]
+  /** Whether a tag went in a merge while committing. */
+  tagsMerged: boolean
   /** Rows the plan read and relies on: a local change to any of them meanwhile means planning again. */
   touched: Set<string>
 }
@@ -195,7 +202,7 @@ async function plan(db: SqlDriver, folder: SyncFolder, input: readonly SyncRecor
   const states = await readRowStates(db, records)
   const entryIds = [...new Set([...records.filter((r) => r.kind === 'diary').map((r) => r.id), ...vanished.filter((v) => v.kind === 'diary').map((v) => v.id)])]
   const localEntries = await rowsById(db, 'diary', entryIds)
-  const p: Plan = { states: [], writes: [], entryWrites: [], removals: [], copies: [], touched: new Set() }
+  const p: Plan = { states: [], writes: [], entryWrites: [], removals: [], copies: [], merges: [], tagsMerged: false, touched: new Set() }
   const seq = 'seq' in source ? source.seq : 0
   const copied = new Set<string>()
 
@@ -269,6 +276,7 @@ async function plan(db: SqlDriver, folder: SyncFolder, input: readonly SyncRecor
     }
     if (r.deleted) {
       p.removals.push({ kind: r.kind, id: r.id })
+      if (r.kind === 'tag' && typeof r.mergedInto === 'string' && r.mergedInto !== '' && r.mergedInto !== r.id) p.merges.push([r.id, r.mergedInto])
     } else if (r.kind === 'diary' && data) {
       const local = localEntries.get(r.id)
       const before = namesOf(local)
@@ -369,6 +377,9 @@ async function commit(db: SqlDriver, p: Plan, records: readonly SyncRecord[], so
       const orphans = await homeless(s, entryIds, true)
       for (const bookId of deletedBooks) orphans.push(...(await s.query('SELECT id FROM diary WHERE book_id = ?', [bookId])).map((row) => String(row.id)))
       marks.push(...(await rehome(s, orphans)))
+      const merged = await mergeTags(s, p.merges, entryIds)
+      p.tagsMerged = merged.length > 0
+      marks.push(...merged)
       for (const state of p.states) await run(rowStateStep(state))
       // The rows written here are no change of this device, except what it decided itself.
       await s.run('DELETE FROM sync_change WHERE seq > ?', [before])
@@ -382,6 +393,127 @@ async function commit(db: SqlDriver, p: Plan, records: readonly SyncRecord[], so
       await run(stateStep('clock', clock.latest))
       await s.exec('COMMIT')
       return true
+    } catch (e) {
+      await s.exec('ROLLBACK').catch(() => undefined)
+      throw e
+    }
+  })
+}
+
+/** Merged tags whose entries are still to be re-pointed, and entries written since that carry a merged tag. */
+const TAGS_TO_SETTLE = 'tagsToSettle'
+
+interface TagsToSettle {
+  tags: string[]
+  entries: string[]
+}
+
+async function readTagsToSettle(s: SqlSession): Promise<TagsToSettle> {
+  const text = await readState(s, TAGS_TO_SETTLE)
+  return text ? (JSON.parse(text) as TagsToSettle) : { tags: [], entries: [] }
+}
+
+/**
+ * Keeps tag names unique, as the app does: of two tags with one name the one
+ * with the lower id stays on every device, the other goes (a tombstone naming
+ * the one kept, told as this device's change). Merges told by other devices
+ * (`learned`) are noted too, and so are entries written now that still carry
+ * a merged tag (an edit made before its device knew of the merge). Their
+ * entries are re-pointed once the sync has read every batch (`settleTags`):
+ * a later batch may bring a newer version of them anyway. Answers the changes
+ * this device then has to tell.
+ */
+async function mergeTags(s: SqlSession, learned: readonly [string, string][], written: readonly string[]): Promise<{ kind: RecordKind; id: string }[]> {
+  const clashes = await s.query('SELECT id, name FROM tag WHERE name IN (SELECT name FROM tag GROUP BY name HAVING count(*) > 1) ORDER BY name, id')
+  const merges = await readTagMerges(s)
+  if (clashes.length === 0 && learned.length === 0 && (Object.keys(merges).length === 0 || written.length === 0)) return []
+  const stored = JSON.stringify(merges)
+  const settle = await readTagsToSettle(s)
+  const settleBefore = JSON.stringify(settle)
+  const marks: { kind: RecordKind; id: string }[] = []
+  for (const [from, into] of learned) {
+    merges[from] = into
+    settle.tags.push(from)
+  }
+  const kept = new Map<string, string>()
+  for (const row of clashes) {
+    const id = String(row.id)
+    const winner = kept.get(String(row.name))
+    if (winner === undefined) {
+      kept.set(String(row.name), id)
+      continue
+    }
+    merges[id] = winner
+    settle.tags.push(id)
+    await s.run('DELETE FROM tag WHERE id = ?', [id])
+    marks.push({ kind: 'tag', id })
+  }
+  // A merged tag that is here again (a rename of it won over the merge) is no longer merged.
+  const live = new Set((await s.query('SELECT id FROM tag')).map((row) => String(row.id)))
+  for (const from of Object.keys(merges)) if (live.has(from)) delete merges[from]
+  if (Object.keys(merges).length > 0) {
+    for (const [id, row] of await rowsById(s, 'diary', [...written])) {
+      if (String(row.tags ?? '').split(',').some((t) => merges[t] !== undefined)) settle.entries.push(id)
+    }
+  }
+  const unique = { tags: [...new Set(settle.tags)], entries: [...new Set(settle.entries)] }
+  for (const [key, before, now] of [[TAG_MERGES, stored, JSON.stringify(merges)], [TAGS_TO_SETTLE, settleBefore, JSON.stringify(unique)]]) {
+    if (now === before) continue
+    const step = stateStep(key, now)
+    await s.run(step.sql, step.params)
+  }
+  return marks
+}
+
+/**
+ * After a sync has read every batch: the entries (and bin entries) that carry
+ * a merged tag carry the kept one instead, as changes of this device; one open
+ * in the editor waits for a later sync, as a batch does. Answers the entries changed.
+ */
+export async function settleTags(db: SqlDriver, editing: () => readonly string[] = () => []): Promise<string[]> {
+  if ((await readState(db, TAGS_TO_SETTLE)) === null) return []
+  return db.exclusive(async (s) => {
+    await s.exec('BEGIN IMMEDIATE')
+    try {
+      const settle = await readTagsToSettle(s)
+      if (settle.tags.length === 0 && settle.entries.length === 0) {
+        await s.exec('ROLLBACK')
+        return []
+      }
+      const merges = await readTagMerges(s)
+      const resolve = (id: string): string => {
+        let at = id
+        for (let hops = 0; merges[at] !== undefined && hops < 32; hops++) at = merges[at]
+        return at
+      }
+      const retag = async (table: 'diary' | 'diary_bin', row: SqlRow): Promise<boolean> => {
+        const before = String(row.tags ?? '').split(',').filter((t) => t !== '')
+        const after = [...new Set(before.map(resolve))]
+        if (after.join(',') === before.join(',')) return false
+        await s.run(`UPDATE ${table} SET tags = ? WHERE id = ?`, [after.join(','), row.id])
+        return true
+      }
+      const candidates = await rowsById(s, 'diary', settle.entries)
+      for (const from of settle.tags) {
+        for (const row of await s.query('SELECT id, tags FROM diary WHERE instr(tags, ?) > 0', [from])) candidates.set(String(row.id), row)
+        for (const row of await s.query('SELECT id, tags FROM diary_bin WHERE instr(tags, ?) > 0', [from])) await retag('diary_bin', row)
+      }
+      // An update here is a change of this device like any: its trigger notes it for the next capture.
+      const open = new Set(editing())
+      const changed: string[] = []
+      const waiting: string[] = []
+      for (const row of candidates.values()) {
+        if (open.has(String(row.id))) waiting.push(String(row.id))
+        else if (await retag('diary', row)) changed.push(String(row.id))
+      }
+      if (waiting.length > 0) {
+        const step = stateStep(TAGS_TO_SETTLE, JSON.stringify({ tags: [], entries: waiting }))
+        await s.run(step.sql, step.params)
+      } else {
+        await s.run('DELETE FROM sync_state WHERE key = ?', [TAGS_TO_SETTLE])
+      }
+      await s.exec('COMMIT')
+      return changed
     } catch (e) {
       await s.exec('ROLLBACK').catch(() => undefined)
       throw e
@@ -475,6 +607,6 @@ export async function applyRecords(
     entries: [...p.entryWrites.map((w) => w.id), ...p.copies.map((c) => String(c.id))],
     removed: p.removals.filter((r) => r.kind === 'diary').map((r) => r.id),
     books: p.writes.some((w) => w.kind === 'book') || p.removals.some((r) => r.kind === 'book'),
-    tags: p.copies.length > 0 || p.writes.some((w) => w.kind === 'tag') || p.removals.some((r) => r.kind === 'tag'),
+    tags: p.copies.length > 0 || p.tagsMerged || p.merges.length > 0 || p.writes.some((w) => w.kind === 'tag') || p.removals.some((r) => r.kind === 'tag'),
   }
 }

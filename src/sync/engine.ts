@@ -4,7 +4,7 @@
 // snapshot so a new or long-away device need not read every batch. Every step
 // is committed as it ends, so a sync cut anywhere is carried on by the next.
 import type { SqlDriver, SqlRow } from '@/platform/ports'
-import { applyRecords, settleHomeless, type Applied, type RecordSource, type Vanished } from './apply'
+import { applyRecords, settleHomeless, settleTags, type Applied, type RecordSource, type Vanished } from './apply'
 import { parseHlc } from './hlc'
 import {
   captureLocalChanges,
@@ -15,12 +15,14 @@ import {
   readEntryPicture,
   readOutbox,
   readState,
+  readTagMerges,
   rowData,
   rowKey,
   stateStep,
   toRowState,
 } from './localChanges'
 import type { BatchRef, Snapshot, SyncCursor, SyncFolder, SyncRecord } from './types'
+import { leaveOutWelcome, removeWelcome } from './welcome'
 
 /** How long deletions are kept in snapshots; a device away longer compares everything instead. */
 export const TOMBSTONE_DAYS = 90
@@ -98,9 +100,16 @@ async function syncOnce(db: SqlDriver, folder: SyncFolder, options: SyncOptions)
     changed: { entries: [], removed: [], books: false, tags: false },
   }
   await prepareLocalSync(db)
+  const welcome = await leaveOutWelcome(db, folder)
   await captureLocalChanges(db, folder, (done, total) => options.onProgress?.({ phase: 'prepare', done, total }))
   let written = await upload(db, folder, options, summary)
   const read = await pull(db, folder, options, summary, now())
+  if (welcome) {
+    // The folder's diary is here now: this device's own welcome diary, left out, goes.
+    const gone = await removeWelcome(db, folder.deviceId)
+    summary.changed.removed.push(...gone.entries)
+    summary.changed.books ||= gone.books.length > 0
+  }
   // What applying decided here (an entry moved out of a deleted book, a conflict copy) goes out at once.
   await captureLocalChanges(db, folder)
   written += await upload(db, folder, options, summary)
@@ -265,6 +274,9 @@ async function pull(db: SqlDriver, folder: SyncFolder, options: SyncOptions, sum
   }
   options.onProgress?.({ phase: 'download', done, total: refs.length })
   await settleHomeless(db, changed.entries)
+  const retagged = await settleTags(db, options.editing)
+  changed.entries.push(...retagged)
+  changed.tags ||= retagged.length > 0
   changed.entries = [...new Set(changed.entries)]
   changed.removed = [...new Set(changed.removed)]
   return refs.length
@@ -282,12 +294,15 @@ async function writeSnapshot(db: SqlDriver, folder: SyncFolder, now: number): Pr
   const tables = new Map<string, SqlRow>()
   for (const kind of KINDS) for (const row of await db.query(`SELECT * FROM ${kind}`)) tables.set(rowKey(kind, String(row.id)), row)
   const covers = await readCursor(db)
+  const merges = await readTagMerges(db)
   const records: SyncRecord[] = []
   for (const row of await db.query('SELECT * FROM sync_row')) {
     const s = toRowState(row)
     const base = { kind: s.kind, id: s.id, hlc: s.hlc, device: s.device, seen: s.seen, sum: s.sum, baseSum: s.base }
     if (s.deleted) {
-      if ((parseHlc(s.hlc)?.wall ?? 0) > now - TOMBSTONE_MS) records.push({ ...base, deleted: true })
+      if ((parseHlc(s.hlc)?.wall ?? 0) > now - TOMBSTONE_MS) {
+        records.push({ ...base, deleted: true, ...(s.kind === 'tag' && merges[s.id] ? { mergedInto: merges[s.id] } : {}) })
+      }
       continue
     }
     const local = tables.get(rowKey(s.kind, s.id))

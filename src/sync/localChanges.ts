@@ -93,6 +93,14 @@ export async function readCursor(db: SqlSession): Promise<SyncCursor> {
   return text ? (JSON.parse(text) as SyncCursor) : {}
 }
 
+/** The state key of the tags merged into another of the same name: merged id → kept id. */
+export const TAG_MERGES = 'tagMerges'
+
+export async function readTagMerges(db: SqlSession): Promise<Record<string, string>> {
+  const text = await readState(db, TAG_MERGES)
+  return text ? (JSON.parse(text) as Record<string, string>) : {}
+}
+
 export async function readClock(db: SqlSession): Promise<HybridClock> {
   return new HybridClock((await readState(db, 'clock')) ?? undefined)
 }
@@ -289,6 +297,7 @@ async function captureRange(db: SqlDriver, folder: SyncFolder, from: number, to:
   const keys = changed.filter((r) => KINDS.includes(r.kind as RecordKind)).map((r) => ({ kind: r.kind as RecordKind, id: String(r.id) }))
   const states = await readRowStates(db, keys)
   const clock = await readClock(db)
+  const merges = keys.some((k) => k.kind === 'tag') ? await readTagMerges(db) : {}
   const self = folder.deviceId
   const steps: { sql: string; params?: SqlValue[] }[] = []
   let made = 0
@@ -321,6 +330,7 @@ async function captureRange(db: SqlDriver, folder: SyncFolder, from: number, to:
       } else {
         // What the deleting device had: a concurrent edit of exactly that is no loss.
         record.baseSum = state?.sum ?? ''
+        if (kind === 'tag' && merges[id]) record.mergedInto = merges[id]
       }
       steps.push(
         rowStateStep({

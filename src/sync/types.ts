@@ -38,6 +38,8 @@ export interface SyncRecord {
   sum?: string
   /** The digest of the entry as its device last had it from another device: what the change was made over. */
   baseSum?: string
+  /** A tag's tombstone: the tag of the same name it was merged into, whose id its entries now carry instead. */
+  mergedInto?: string
 }
 
 /** A device's changes, appended once and never rewritten. */

@@ -120,6 +120,8 @@ describe('sync between two devices through one WebDAV folder', () => {
     const card = feed(b).getByRole('article', { name: /在甲设备上写的/ })
     await card.waitFor({ timeout: 60_000 })
     await expect.poll(() => card.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length), { timeout: 30_000 }).toBeGreaterThan(0)
+    // B's own welcome diary, as created, was left out: the folder's shows once.
+    await expect.poll(() => feed(b).getByRole('article', { name: /写日记是一件很酷的事情/ }).count(), { timeout: 30_000 }).toBe(1)
 
     // Both edit the same entry before either hears of the other's edit.
     await goBackHome(a)

@@ -183,6 +183,8 @@ export function currentPairs(row: SqlRow): ImagePair[] {
  */
 export class LocalChanges {
   readonly required = new Set<string>()
+  /** Required texts whose entry went to a bin: put back, they are required again. */
+  readonly binned = new Set<string>()
 
   constructor(
     private readonly names: { text(): string; tag(n: number): string; book(): string },
@@ -191,7 +193,15 @@ export class LocalChanges {
   ) {}
 
   gone(row: SqlRow | undefined): void {
-    if (row) this.required.delete(String(row.content))
+    if (!row) return
+    this.required.delete(String(row.content))
+    this.binned.delete(String(row.content))
+  }
+
+  binning(row: SqlRow): void {
+    const text = String(row.content)
+    if (this.required.has(text)) this.binned.add(text)
+    this.required.delete(text)
   }
 
   async newPictures(d: SyncDevice, n: number): Promise<ImagePair[]> {
@@ -243,7 +253,7 @@ export class LocalChanges {
       case 'delete': {
         const row = pick(entries, c.entry)
         if (!row) return
-        this.gone(row)
+        this.binning(row)
         ok(await d.sql.deleteDiary(String(row.id)), 'deleteDiary')
         return
       }
@@ -266,10 +276,23 @@ export class LocalChanges {
       case 'deleteBook': {
         const book = pick(books, c.book)
         if (!book || books.length < 2) return
-        for (const row of entries) if (row.book_id === book.id) this.gone(row)
+        for (const row of entries) if (row.book_id === book.id) this.binning(row)
         ok(await d.sql.deleteBook(String(book.id)), 'deleteBook')
         return
       }
     }
   }
+}
+
+/** What breaks the diary's own rule for tags: two tags of one name, or an entry carrying a tag that is not there. */
+export async function tagFaults(d: SyncDevice): Promise<string[]> {
+  const tags = await d.tags()
+  const faults: string[] = []
+  const names = tags.map((t) => String(t.name))
+  for (const name of new Set(names)) if (names.filter((n) => n === name).length > 1) faults.push(`two tags named ${name}`)
+  const ids = new Set(tags.map((t) => String(t.id)))
+  for (const row of await d.entries()) {
+    for (const t of String(row.tags ?? '').split(',')) if (t !== '' && !ids.has(t)) faults.push(`${String(row.content)} carries missing tag ${t}`)
+  }
+  return faults
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SqlRow } from '@/platform/ports'
-import { CONFLICT_TAG } from '@/sync/apply'
+import { CONFLICT_TAG, CONFLICT_TAG_ID } from '@/sync/apply'
+import { initBookList, initDiaryList } from '@/sql/init'
 import { TOMBSTONE_MS } from '@/sync/engine'
 import { removeLocalSync } from '@/sync/localChanges'
 import { SyncAuthError, SyncNetworkError } from '@/sync/types'
@@ -8,7 +9,7 @@ import { Faults } from '../support/faults'
 import { setUi, RecordingUi } from '@/ui/uiPort'
 import { resetRegistry } from '@/core/registry'
 import { MemoryFolderStore } from '../support/memorySyncFolder'
-import { createDevices, type SyncDevice } from '../support/syncDevices'
+import { createDevices, tagFaults, type SyncDevice } from '../support/syncDevices'
 
 let store: MemoryFolderStore
 let devices: SyncDevice[]
@@ -41,7 +42,7 @@ async function addEntry(d: SyncDevice, content: string, pictures = 0, bookId?: s
 }
 
 describe('sync between devices', () => {
-  it('brings an entry with its pictures to every device, and the welcome diaries are merged, not replaced', async () => {
+  it('brings an entry with its pictures to every device', async () => {
     const [a, b, c] = devices
     const id = await addEntry(a, '早上在楼下喝了豆浆', 2)
     await a.sync()
@@ -56,8 +57,6 @@ describe('sync between devices', () => {
     expect(row?.content).toBe('早上在楼下喝了豆浆')
     expect(String(row?.images).split(',')).toHaveLength(2)
     expect(await c.missingPictures()).toEqual([])
-    // Each device's two welcome books are all there.
-    expect(await c.books()).toHaveLength(6)
   })
 
   it('keeps the losing side of a concurrent text edit as a copy marked "冲突副本", in the same book, and nothing else', async () => {
@@ -383,7 +382,7 @@ async function expectHolds(d: SyncDevice, source: SyncDevice): Promise<void> {
   expect(await d.missingPictures()).toEqual([])
 }
 
-async function editEntry(d: SyncDevice, id: string, change: { content: string; mood?: number; pictures?: number; book?: string }): Promise<void> {
+async function editEntry(d: SyncDevice, id: string, change: { content: string; mood?: number; pictures?: number; book?: string; tags?: string }): Promise<void> {
   await d.use()
   const row = (await d.entry(id)) as SqlRow
   const images = []
@@ -394,8 +393,202 @@ async function editEntry(d: SyncDevice, id: string, change: { content: string; m
     book_id: change.book ?? String(row.book_id),
     diary_time: Number(row.diary_time),
     mood: change.mood ?? Number(row.mood),
-    tags: String(row.tags ?? ''),
+    tags: change.tags ?? String(row.tags ?? ''),
     images,
   })
   expect(answer.code).toBe(1)
 }
+
+/** How many times each welcome text, and each welcome book's name, is on the device. */
+async function welcomeCounts(d: SyncDevice): Promise<{ texts: number[]; books: number[] }> {
+  const texts = (await d.entries()).map((r) => String(r.content))
+  const books = (await d.books()).map((r) => String(r.name))
+  return { texts: initDiaryList.map((t) => texts.filter((x) => x === t).length), books: initBookList.map((b) => books.filter((x) => x === b.name).length) }
+}
+
+const welcomeText = (i: number) => initDiaryList[i]
+const welcomeEntry = async (d: SyncDevice, i: number) => (await d.entries()).find((r) => r.content === welcomeText(i)) as SqlRow
+const welcomeBook = async (d: SyncDevice, i: number) => String((await d.books()).find((r) => r.name === initBookList[i].name)?.id)
+
+describe('the welcome diary of a device that joins', () => {
+  const once = { texts: initDiaryList.map(() => 1), books: initBookList.map(() => 1) }
+  const none = { texts: initDiaryList.map(() => 0), books: [1, 0] }
+  it.each([
+    { name: 'three fresh devices, one after the other', before: async () => undefined, want: once },
+    {
+      name: 'the first device deleted its welcome entries and a welcome book, after telling them',
+      before: async (a: SyncDevice) => {
+        await a.sync()
+        for (let i = 0; i < initDiaryList.length; i++) expect((await a.sql.deleteDiary(String((await welcomeEntry(a, i)).id))).code).toBe(1)
+        expect((await a.sql.deleteBook(await welcomeBook(a, 1))).code).toBe(1)
+      },
+      want: none,
+    },
+    {
+      name: 'the first device deleted its welcome entries before turning sync on',
+      before: async (a: SyncDevice) => {
+        for (let i = 0; i < initDiaryList.length; i++) expect((await a.sql.deleteDiary(String((await welcomeEntry(a, i)).id))).code).toBe(1)
+        expect((await a.sql.deleteBook(await welcomeBook(a, 1))).code).toBe(1)
+      },
+      want: none,
+    },
+    ...[false, true].map((arrived) => ({
+      name: `the first device's first upload was cut (${arrived ? 'its answer lost' : 'before it went up'}) and another joined first`,
+      before: async (a: SyncDevice, b: SyncDevice) => {
+        store.cut('appendBatch', 0, arrived)
+        await expect(a.sync()).rejects.toBeInstanceOf(SyncNetworkError)
+        store.clearCuts()
+        await b.sync()
+      },
+      want: once,
+    })),
+    {
+      name: "the first device's first upload arrived with no answer and another device compacted the folder",
+      before: async (a: SyncDevice, b: SyncDevice) => {
+        store.cut('appendBatch', 0, true)
+        await expect(a.sync()).rejects.toBeInstanceOf(SyncNetworkError)
+        store.clearCuts()
+        await b.sync({ snapshotEvery: 1 })
+        store.prune()
+      },
+      // A reads its own welcome diary back from the snapshot, and keeps it.
+      want: once,
+    },
+    {
+      name: 'a joining device wrote into its welcome book, edited one welcome entry and pinned another',
+      before: async (_a: SyncDevice, b: SyncDevice) => {
+        await b.use()
+        await addEntry(b, '乙在小日常里写的', 0, await welcomeBook(b, 0))
+        await editEntry(b, String((await welcomeEntry(b, 0)).id), { content: '乙改过的欢迎' })
+        expect((await b.sql.topDairy(String((await welcomeEntry(b, 1)).id), true)).code).toBe(1)
+      },
+      // B's books are kept with what it wrote; its other welcome entries are left out.
+      want: { texts: [1, 2, 1, 1, 1], books: [2, 2] },
+    },
+  ])('$name: each device shows it as the folder has it', async ({ before, want }) => {
+    const [a, b, c] = devices
+    await a.use()
+    await before(a, b)
+    await syncAll()
+    const view = await a.view()
+    for (const d of devices) {
+      expect(await welcomeCounts(d), d.name).toEqual(want)
+      expect(await d.view(), d.name).toEqual(view)
+    }
+    if (want.books[0] === 2) {
+      for (const d of devices) expect((await d.entries()).map((r) => r.content)).toEqual(expect.arrayContaining(['乙在小日常里写的', '乙改过的欢迎']))
+    }
+    // Left out without tombstones: the joining devices told no deletion.
+    for (const d of [b, c]) expect((store.batches.get(d.name) ?? []).flatMap((x) => x.records).filter((r) => r.deleted), d.name).toEqual([])
+  })
+
+  it('a join cut half-way and the app started again leaves the welcome diary out all the same, and loses nothing the joining device wrote', async () => {
+    const [a, b] = devices
+    await a.sync()
+    const mine = await addEntry(b, '乙加入前写的')
+    store.cut('readBatch')
+    await expect(b.sync()).rejects.toBeInstanceOf(SyncNetworkError)
+    store.clearCuts()
+    // Left out, not yet removed: nothing of B's welcome diary went to the folder.
+    expect((store.batches.get('b') ?? []).flatMap((x) => x.records).filter((r) => r.kind === 'diary').map((r) => r.data?.content)).toEqual(['乙加入前写的'])
+    await b.restart()
+    await syncAll([a, b])
+    for (const d of [a, b]) {
+      expect((await welcomeCounts(d)).texts).toEqual([1, 1, 1, 1, 1])
+      // A's two books, and the welcome book of B's that holds what B wrote.
+      expect(await d.books()).toHaveLength(3)
+      expect((await d.entry(mine))?.content).toBe('乙加入前写的')
+    }
+    expect(await b.view()).toEqual(await a.view())
+  })
+})
+
+/** A tag made on a device with the id given, as `addTag` makes one. */
+async function makeTag(d: SyncDevice, id: string, name: string): Promise<string> {
+  await d.use()
+  await d.db.run(
+    "INSERT INTO tag (id, name, parent_id, diary_number, sort, color, cover, create_time, update_time, is_delete, is_sync) VALUES (?, ?, '', 0, 0, '', '', ?, ?, 0, 0)",
+    [id, name, Date.now(), Date.now()],
+  )
+  return id
+}
+
+async function tagEntry(d: SyncDevice, entry: string, tag: string): Promise<void> {
+  const row = (await d.entry(entry)) as SqlRow
+  await editEntry(d, entry, { content: String(row.content), tags: [String(row.tags ?? ''), tag].filter((t) => t !== '').join(',') })
+}
+
+const KEPT = '0'.repeat(32)
+const MERGED = 'f'.repeat(32)
+
+describe('tags of one name made on two devices', () => {
+  it.each([
+    {
+      name: 'concurrently, on two devices in sync',
+      make: async ([a, b]: SyncDevice[]) => {
+        const ea = await addEntry(a, '甲的旅行')
+        const eb = await addEntry(b, '乙的旅行')
+        await syncAll()
+        await tagEntry(a, ea, await makeTag(a, MERGED, '旅行'))
+        await tagEntry(b, eb, await makeTag(b, KEPT, '旅行'))
+        return [ea, eb]
+      },
+    },
+    {
+      name: 'one renamed onto the name the other device has just made',
+      make: async ([a, b]: SyncDevice[]) => {
+        const ea = await addEntry(a, '甲的旅行')
+        await tagEntry(a, ea, await makeTag(a, KEPT, '出差'))
+        await syncAll()
+        await tagEntry(b, ea, await makeTag(b, MERGED, '旅行'))
+        await a.use()
+        expect((await a.sql.editTag(KEPT, { name: '旅行' })).code).toBe(1)
+        return [ea]
+      },
+    },
+    {
+      name: 'each in its own diary before joining',
+      make: async ([a, b, c]: SyncDevice[]) => {
+        const ea = await addEntry(a, '甲的旅行')
+        const ec = await addEntry(c, '丙加入前的旅行')
+        await tagEntry(a, ea, await makeTag(a, MERGED, '旅行'))
+        await tagEntry(c, ec, await makeTag(c, KEPT, '旅行'))
+        await a.sync()
+        await b.sync()
+        return [ea, ec]
+      },
+    },
+    {
+      name: 'and an entry tagged with the merged one before its device heard of the merge',
+      make: async ([a, b, c]: SyncDevice[]) => {
+        const ea = await addEntry(a, '甲的旅行')
+        const later = await addEntry(a, '甲后来打上标签的')
+        const ec = await addEntry(c, '丙的旅行')
+        await syncAll()
+        await tagEntry(a, ea, await makeTag(a, MERGED, '旅行'))
+        await tagEntry(c, ec, await makeTag(c, KEPT, '旅行'))
+        // A and C send theirs and are cut off before reading: B meets both and merges them.
+        for (const d of [a, c]) {
+          store.cut('listBatches')
+          await expect(d.sync()).rejects.toBeInstanceOf(SyncNetworkError)
+          store.clearCuts()
+        }
+        await b.sync()
+        // A tags another entry with its own tag, then reads B's merge before C's tag.
+        await tagEntry(a, later, MERGED)
+        return [ea, later, ec]
+      },
+    },
+  ])('$name: one tag of that name everywhere, on every entry that had either', async ({ make }) => {
+    const tagged = await make(devices)
+    await syncAll()
+    const view = await devices[0].view()
+    for (const d of devices) {
+      expect((await d.tags()).filter((t) => t.name === '旅行'), d.name).toEqual([{ id: KEPT, name: '旅行' }])
+      for (const id of tagged) expect(String((await d.entry(id))?.tags).split(','), `${d.name} ${id}`).toContain(KEPT)
+      expect(await tagFaults(d), d.name).toEqual([])
+      expect(await d.view(), d.name).toEqual(view)
+      expect((await d.entries()).filter((r) => String(r.tags).includes(CONFLICT_TAG_ID)), 'no conflict copy').toEqual([])
+    }
+  })
+})

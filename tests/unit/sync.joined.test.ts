@@ -34,7 +34,8 @@ import { createWebDavStore, type SyncStore } from '@/sync/stores'
 import { SyncNetworkError, type SyncFolder } from '@/sync/types'
 import { RecordingUi, setUi } from '@/ui/uiPort'
 import { Faults } from '../support/faults'
-import { LocalChanges, SyncDevice, type LocalChange } from '../support/syncDevices'
+import { initDiaryList } from '@/sql/init'
+import { LocalChanges, SyncDevice, tagFaults, type LocalChange } from '../support/syncDevices'
 import { WEBDAV_SERVERS, type TestWebDav } from '../support/webdav'
 
 // Small work factor: the folder keeps its own parameters, so joins stay quick here.
@@ -191,6 +192,8 @@ describe.each(WEBDAV_SERVERS)('sync joined into the app on $name', ({ start }) =
       expect(b.sync.error.value).toBe('')
       // Merged, not replaced; the list on screen has both.
       expect(b.texts()).toEqual(expect.arrayContaining(['甲机上写的第一篇', '乙机上早已写好的', ...before]))
+      // B's own welcome diary, as created, was left out: the list on screen shows the folder's, once.
+      for (const text of initDiaryList) expect(b.texts().filter((t) => t === text), text).toHaveLength(1)
 
       await a.use()
       await a.sync.syncNow()
@@ -451,6 +454,8 @@ async function run(dav: TestWebDav, commands: Command[]): Promise<void> {
       expect(await d.integrity()).toBe('ok')
       expect(await d.missingPictures(), d.name).toEqual([])
       expect(await d.view(), d.name).toEqual(view)
+      // Tags of one name made on several devices end as one, and no entry lost its tags to the merge.
+      expect(await tagFaults(d), d.name).toEqual([])
       const held = new Set((await d.entries()).map((r) => String(r.content)))
       expect([...required].filter((t) => !held.has(t)), `texts lost on ${d.name}`).toEqual([])
     }

@@ -7,9 +7,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { resetRegistry } from '@/core/registry'
 import { setUi, RecordingUi } from '@/ui/uiPort'
+import { initBookList, initBookOf, initDiaryList } from '@/sql/init'
 import { Faults } from '../support/faults'
 import { MemoryFolderStore } from '../support/memorySyncFolder'
-import { createDevices, LocalChanges, pick, type LocalChange, type SyncDevice } from '../support/syncDevices'
+import { createDevices, LocalChanges, pick, tagFaults, type LocalChange, type SyncDevice } from '../support/syncDevices'
 
 type Command =
   | LocalChange
@@ -63,6 +64,8 @@ async function run(commands: Command[]): Promise<void> {
   let texts = 0
   const changes = new LocalChanges({ text: () => `文本${++texts}`, tag: (n) => `标签${n}`, book: () => `本子${++texts}` })
   const required = changes.required
+  /** Texts put back from a bin: a welcome entry put back is the user's, told like any other. */
+  const restored = new Set<string>()
 
   for (const c of commands) {
     const d = devices[c.d]
@@ -88,8 +91,10 @@ async function run(commands: Command[]): Promise<void> {
         const row = pick((await d.sql.getBin()).data ?? [], c.entry)
         if (!row) break
         expect((await d.sql.restoreFromBin(String(row.id))).code).toBe(1)
-        // Put back from the bin, its text is the entry's again.
-        required.add(String(row.content))
+        // Put back from the bin, a text that was required when it went there is again. Putting back is no
+        // edit of the text: a device's edit of it meanwhile, made over that text, may replace it.
+        if (changes.binned.has(String(row.content))) required.add(String(row.content))
+        restored.add(String(row.content))
         break
       }
       case 'sync':
@@ -131,6 +136,17 @@ async function run(commands: Command[]): Promise<void> {
     expect(await d.integrity()).toBe('ok')
     expect(await d.missingPictures(), d.name).toEqual([])
     expect(await d.view(), d.name).toEqual(view)
+    // Tags of one name made on several devices end as one, and no entry lost its tags to the merge.
+    expect(await tagFaults(d), d.name).toEqual([])
+    // One welcome diary, whichever device sent it: the others left theirs out while they were as created.
+    const bookNames = new Map((await d.books()).map((b) => [b.id, b.name]))
+    const asCreated = (await d.entries())
+      .filter((r) => {
+        const i = initDiaryList.indexOf(String(r.content))
+        return i >= 0 && !restored.has(String(r.content)) && r.update_time === r.create_time && bookNames.get(r.book_id) === initBookList[initBookOf(i)].name
+      })
+      .map((r) => r.content)
+    expect(asCreated.length, d.name).toBe(new Set(asCreated).size)
     const held = new Set((await d.entries()).map((r) => String(r.content)))
     expect([...required].filter((t) => !held.has(t)), `texts lost on ${d.name}`).toEqual([])
   }
