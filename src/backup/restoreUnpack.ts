@@ -27,13 +27,12 @@ export class RestoreCancelledError extends Error {
   }
 }
 
-/** Files written at once while unpacking. */
-const UNPACK_POOL = 8
 /**
- * An encrypted archive one entry at a time: each entry's decrypter holds its own
- * buffers of half a megabyte and more, and eight of them took the heap past its bound.
+ * Files written at once while unpacking, encrypted ones too: the decrypters'
+ * buffers lie outside the script heap, and its live peak with eight at once is
+ * that of one at a time.
  */
-const ENCRYPTED_POOL = 1
+const UNPACK_POOL = 8
 
 const isDatabaseEntry = (e: ZipEntry) => !e.isDirectory && safeEntryPath(e.name) === DATABASE_ENTRY
 
@@ -101,7 +100,7 @@ export async function unpackArchive(
   })
   await forEachPooled(
     files.filter((e) => !isDatabaseEntry(e)),
-    archive.encrypted ? ENCRYPTED_POOL : UNPACK_POOL,
+    UNPACK_POOL,
     async (entry) => {
       await breathe()
       signal?.throwIfAborted()

@@ -35,12 +35,26 @@ const phase = (what: string) => console.log(`backup bench ${((performance.now() 
 
 const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN
 
-const collect = () => (globalThis as unknown as { gc?: () => void }).gc?.()
+/**
+ * A forced collection, repeated while it still frees something: one alone can
+ * leave garbage that a second one right after it frees, with no script run in
+ * between (up to 60 MB in the encrypted backup, whose data passes through a
+ * chain of streams), and that is not memory the work holds on to.
+ */
+function collect(): void {
+  const gc = (globalThis as unknown as { gc?: () => void }).gc
+  if (!gc) return
+  gc()
+  for (let i = 0, before = Infinity; i < 4 && heap() < before - MB; i++) {
+    before = heap()
+    gc()
+  }
+}
 
 /**
  * Runs `work`, sampling the script heap every 20 ms; answers with the time and
  * the peak above the start. The sampled peak counts garbage the engine has not
- * collected yet; the live peak is read right after a forced collection, once a
+ * collected yet; the live peak is read right after forced collections, once a
  * second, so it shows what the work really holds on to.
  */
 async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; peakMb: number; livePeakMb: number; value: T }> {

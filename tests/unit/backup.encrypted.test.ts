@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdirSync, mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setFlagsFromString } from 'node:v8'
@@ -11,6 +11,7 @@ import { MemorySecrets } from '@/platform/fake'
 import { DiaryState } from '@/state/diary'
 import { passphraseStrength } from '@/backup/passphrase'
 import { packBackup } from '@/backup/archive'
+import { readZipEntries, readZipEntry, zipEntryStream, type ZipEntry } from '@/lib/zip/reader'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { allowSaving, fileTree, openDataPage } from '../support/dataPage'
 import { setupNodeApp, type TestApp } from '../support/nodeApp'
@@ -346,5 +347,24 @@ describe('a large encrypted backup', () => {
     const test = sevenZip('t', '-pa long passphrase', path)
     expect(test.stdout).toMatch(new RegExp(`Files: ${months * perMonth + 1}\\b`))
     expect(test.status).toBe(0)
+
+    // Unpacking it, entry after entry as a restore does, keeps nothing per entry
+    // either (the library's entries of the whole directory took some 3 KB each).
+    const blob = await openAsBlob(path)
+    const files = (await readZipEntries(blob)).filter((e) => !e.isDirectory)
+    const unpacked: { done: number; heap: number }[] = []
+    let bytes = 0
+    for (const [i, entry] of files.entries()) {
+      const reader = zipEntryStream(blob, entry, 'a long passphrase').getReader()
+      for (let next = await reader.read(); !next.done; next = await reader.read()) bytes += next.value.length
+      if (i + 1 === perMonth + 1 || i + 1 === files.length) unpacked.push({ done: i + 1, heap: live() })
+    }
+    expect(bytes).toBe(files.reduce((n, e) => n + e.size, 0))
+    const [early, late] = unpacked
+    expect((late.heap - early.heap) / (late.done - early.done)).toBeLessThan(1000)
+    // Asked for out of order, again, or several at once, every entry is still found.
+    const some = [files.at(-1)!, files[1], files[1], files[0]]
+    const read = async (e: ZipEntry) => (await readZipEntry(blob, e, 'a long passphrase')).length
+    expect(await Promise.all(some.map(read))).toEqual(some.map((e) => e.size))
   })
 })

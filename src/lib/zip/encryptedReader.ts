@@ -4,6 +4,7 @@ import {
   ERR_INVALID_PASSWORD,
   Uint8ArrayWriter,
   ZipReader,
+  type Entry,
   type FileEntry,
 } from '@zip.js/zip.js/lib/zip-core-native.js'
 import { WrongPassphraseError, type ZipEntry } from './format'
@@ -15,22 +16,63 @@ import { WrongPassphraseError, type ZipEntry } from './format'
 configure({ useWebWorkers: false })
 
 // zip.js reads the central directory itself; entries are matched to ours by
-// where their local header starts, which is unique in an archive.
-const opened = new WeakMap<Blob, Promise<Map<number, FileEntry>>>()
+// where their local header starts, which is unique in an archive. Its entries
+// are large (two records of some fifty fields and two closures each, about
+// 3 KB), so they are not all kept: a restore asks for them in the directory's
+// order, and a cursor walks the directory alongside, keeping only the entry
+// last asked for and those it passed on its way.
+const opened = new WeakMap<Blob, EntryCursor>()
 
-function entriesOf(blob: Blob): Promise<Map<number, FileEntry>> {
-  let entries = opened.get(blob)
-  if (!entries) {
-    entries = new ZipReader(new BlobReader(blob), { useWebWorkers: false })
-      .getEntries()
-      .then((list) => new Map(list.filter((e): e is FileEntry => !e.directory).map((e) => [e.offset, e])))
-    opened.set(blob, entries)
+class EntryCursor {
+  #entries: AsyncGenerator<Entry, boolean> | null = null
+  #last: FileEntry | null = null
+  /** Where the entry the walk came to last starts: the directory lists entries in the order they lie. */
+  #position = -1
+  /** Entries walked past while looking for a later one: asked for soon, when entries are read a few at a time. */
+  readonly #passed = new Map<number, FileEntry>()
+  /** One search at a time: two walking the directory at once would take each other's entries. */
+  #queue: Promise<unknown> = Promise.resolve()
+
+  constructor(private readonly blob: Blob) {}
+
+  at(offset: number): Promise<FileEntry | undefined> {
+    const found = this.#queue.then(() => this.#find(offset))
+    this.#queue = found.catch(() => undefined)
+    return found
   }
-  return entries
+
+  async #find(offset: number): Promise<FileEntry | undefined> {
+    if (this.#last?.offset === offset) return this.#last
+    const passed = this.#passed.get(offset)
+    if (passed) {
+      this.#passed.delete(offset)
+      return (this.#last = passed)
+    }
+    // Ahead of the walk, else (asked for again, out of order) from the start once more.
+    for (let pass = this.#entries && offset > this.#position ? 0 : 1; pass < 2; pass++) {
+      if (pass === 1) {
+        this.#passed.clear()
+        this.#entries = new ZipReader(new BlobReader(this.blob), { useWebWorkers: false }).getEntriesGenerator()
+      }
+      for (let next = await this.#entries!.next(); !next.done; next = await this.#entries!.next()) {
+        if (next.value.directory) continue
+        this.#position = next.value.offset
+        if (next.value.offset === offset) return (this.#last = next.value)
+        this.#passed.set(next.value.offset, next.value)
+      }
+    }
+    return undefined
+  }
+}
+
+function cursorOf(blob: Blob): EntryCursor {
+  let cursor = opened.get(blob)
+  if (!cursor) opened.set(blob, (cursor = new EntryCursor(blob)))
+  return cursor
 }
 
 async function entryAt(blob: Blob, entry: ZipEntry): Promise<FileEntry> {
-  const found = (await entriesOf(blob)).get(entry.localHeaderOffset)
+  const found = await cursorOf(blob).at(entry.localHeaderOffset)
   if (!found) throw new Error(`${entry.name}: not found`)
   return found
 }
