@@ -62,6 +62,9 @@ async function turnOnSync(page: Page, passphrase = PASS) {
 
 async function goBackHome(page: Page) {
   while (!(await button(page, '写日记').isVisible())) await page.goBack()
+  // The pages popped still slide away for a moment, texts and all: the next page's text
+  // must not be found twice.
+  await expect.poll(() => page.locator('.qh-page').count()).toBe(1)
 }
 
 /** The entry opened from its home card, edited to `text` and saved; back home. */
