@@ -189,6 +189,10 @@ function earlyBoot(): Plugin {
         const tags = chunk?.type === 'chunk'
           ? [`<script type="module" async crossorigin src="${base}${chunk.fileName}"></script>`, ...chunk.imports.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`)]
           : [`<script type="module" async src="${base}${entry}"></script>`]
+        // The body font's first slice (the app's own texts, the commonest hanzi), which every
+        // first screen draws with: asked for now, not once the first layout finds it missing.
+        const firstSlice = Object.keys(ctx.bundle ?? {}).find((f) => /\/JiangChengYuanTi-Regular\.00-[^/]+\.woff2$/.test(`/${f}`))
+        if (firstSlice) tags.push(`<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${firstSlice}">`)
         // Right after the content policy, which covers only what follows it.
         return html.replace(/(<meta\s+http-equiv="Content-Security-Policy"[^>]*>)/, `$1\n    ${tags.join('\n    ')}`)
       },

@@ -181,13 +181,14 @@ export function getDiariesById(store: StoreHandle, ids: readonly string[]): Prom
 }
 
 /**
- * The first `count` list rows, of one book or ("" ) of all: the first screen,
- * which SQLite finds in one pass keeping only that many rows.
+ * The first `count` list rows, of one book or ("" ) of all: the first screen.
+ * The rows are picked in one pass over the order's columns alone; only they
+ * are then read whole and joined with their book (sorting every entry with
+ * its text and book made this read cost a sixth more at 50,000 entries).
  */
 export function firstDiariesStep(bookId: string, count: number): SqlStep {
-  return bookId === ''
-    ? { sql: `${LIST_SELECT} ${LIST_ORDER} LIMIT ?`, params: [count], query: true }
-    : { sql: `${LIST_SELECT} WHERE diary.book_id = ? ${LIST_ORDER} LIMIT ?`, params: [bookId, count], query: true }
+  const first = bookId === '' ? `SELECT rowid FROM diary ${LIST_ORDER} LIMIT ?` : `SELECT rowid FROM diary WHERE book_id = ? ${LIST_ORDER} LIMIT ?`
+  return { sql: `${LIST_SELECT} WHERE diary.rowid IN (${first}) ${LIST_ORDER}`, params: bookId === '' ? [count] : [bookId, count], query: true }
 }
 
 /** The list rows of one book's entries, in list order. */

@@ -14,7 +14,9 @@
 //    cards painted), beside the same start at 100 entries and at 50,000
 //    entries (a diary measured for its start alone), and with the page's main
 //    thread slowed 4 × beside 100 entries slowed the same; with timing marks
-//    of the steps in between;
+//    of the steps in between. The cold starts of the figures set side by side
+//    are taken in rounds, one of each kind per round, not one kind after the
+//    other: a shared machine's load moves over minutes;
 //  - scrolling the home page through 2,000 cards, one step per frame, then
 //    through all entries; the JS heap and the widest picture the list decoded;
 //  - saving a short entry: from the tap on "保存" to its card drawn at the top
@@ -26,7 +28,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import type { Page } from 'playwright'
+import type { BrowserContext, Page } from 'playwright'
 import { it } from 'vitest'
 import { createTables, DB_VERSION } from '@/sql/schema'
 import { diaryTimeFields, formatDate } from '@/lib/date'
@@ -40,7 +42,7 @@ const HUGE = 50_000
 const SMALL = 100
 const STARTS = 7
 /** Cold starts: a freshly launched browser on the same profile. */
-const LAUNCHES = 5
+const LAUNCHES = 9
 /** How much slower the page's main thread runs in the slowed starts (CDP CPU throttling). */
 const SLOWDOWN = 4
 const SAVES = 7
@@ -636,75 +638,97 @@ interface DiaryFigures {
   seedSeconds: number
   thumbBytes: number
   starts: StartFigures[]
-  launches: StartFigures[]
   saves: SaveFigures[]
   operations: Record<string, number>
-  bare?: StartFigures[]
-  slowed: StartFigures[]
   heapAfterStart?: number
   scroll?: Awaited<ReturnType<typeof scrollHome>>
   heapAfterAll?: number
   all?: Awaited<ReturnType<typeof scrollHome>>
 }
 
-type Extent = 'large' | 'small' | 'startOnly'
+interface Seeded {
+  profile: string
+  entries: number
+  seedSeconds: number
+  thumbBytes: number
+}
 
-/**
- * Seeds a diary into its own profile and measures it; the large one also
- * scrolls and gets the bare first screen beside it; `startOnly` measures the
- * cold starts alone.
- */
-async function measure(url: string, profile: string, entries: number, withPictures: number, extent: Extent): Promise<DiaryFigures> {
-  const large = extent === 'large'
+/** A browser on `profile` with the start probe, its page slowed `slowed` times. */
+async function launchProbed(profile: string, slowed = 1): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launchPhone(profile)
+  await context.addInitScript(startProbe)
+  const page = context.pages()[0] ?? (await context.newPage())
+  page.on('pageerror', (e) => console.error('page error:', e))
+  if (slowed > 1) await slowDown(page, slowed)
+  return { context, page }
+}
+
+/** Seeds a diary into its own profile through the app's hook. */
+async function seed(url: string, profile: string, entries: number, withPictures: number): Promise<Seeded> {
   const seedStart = performance.now()
-  let context = await launchPhone(profile)
+  const { context, page } = await launchProbed(profile)
   try {
-    await context.addInitScript(startProbe)
-    let page = context.pages()[0] ?? (await context.newPage())
-    page.on('pageerror', (e) => console.error('page error:', e))
     await page.goto(url)
     await page.waitForFunction(() => typeof (globalThis as unknown as { __qinghe?: { importDatabase?: unknown } }).__qinghe?.importDatabase === 'function')
     // The first-write tip would stand in front of the write page.
     await page.evaluate(() => localStorage.setItem('qh:hasSeenWriteTip', JSON.stringify(true)))
-    const diary = buildDiary(entries, withPictures)
-    const thumbBytes = await loadDiary(page, diary)
-    const seedSeconds = (performance.now() - seedStart) / 1000
-    const heap = () => page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN)
-    const relaunch = async (slowed = 1) => {
-      await context.close()
-      context = await launchPhone(profile)
-      await context.addInitScript(startProbe)
-      page = context.pages()[0] ?? (await context.newPage())
-      if (slowed > 1) await slowDown(page, slowed)
-      return page
-    }
+    const thumbBytes = await loadDiary(page, buildDiary(entries, withPictures))
+    return { profile, entries, seedSeconds: (performance.now() - seedStart) / 1000, thumbBytes }
+  } finally {
+    await context.close().catch(() => undefined)
+  }
+}
 
-    // Start with everything in the profile: the browser running (a new
-    // navigation), then just launched, then just launched on a slowed thread.
-    const starts: StartFigures[] = []
-    if (extent !== 'startOnly') for (let i = 0; i < STARTS; i++) starts.push(await start(page, url))
-    const launches: StartFigures[] = []
-    const bare: StartFigures[] = []
-    const slowed: StartFigures[] = []
-    for (let i = 0; i < LAUNCHES; i++) {
-      if (large) bare.push(await bareFirstScreen(await relaunch(), url))
-      launches.push(await start(await relaunch(), url))
+/** One cold start on a freshly launched browser: the app's, or the bare first screen's. */
+async function coldStart(url: string, diary: Seeded, how: { slowed?: number; bare?: boolean } = {}): Promise<StartFigures> {
+  const { context, page } = await launchProbed(diary.profile, how.slowed)
+  try {
+    return how.bare ? await bareFirstScreen(page, url) : await start(page, url)
+  } finally {
+    await context.close().catch(() => undefined)
+  }
+}
+
+/**
+ * The cold starts, in rounds: each round starts every kind once, in an order
+ * that turns by one from round to round, so a machine busier for a while
+ * weighs on every kind alike and the figures set side by side are measured
+ * side by side.
+ */
+async function coldStartRounds(rounds: number, kinds: (() => Promise<StartFigures>)[]): Promise<StartFigures[][]> {
+  const runs = kinds.map((): StartFigures[] => [])
+  for (let r = 0; r < rounds; r++) {
+    for (let k = 0; k < kinds.length; k++) {
+      const kind = (k + r) % kinds.length
+      runs[kind].push(await kinds[kind]())
     }
-    if (extent !== 'startOnly') for (let i = 0; i < LAUNCHES; i++) slowed.push(await start(await relaunch(SLOWDOWN), url))
-    if (extent === 'startOnly') return { seedSeconds, thumbBytes, starts, launches, slowed, saves: [], operations: {} }
-    page = await relaunch()
+  }
+  return runs
+}
+
+/**
+ * Everything but the cold starts, with the browser running: starts (a new
+ * navigation), then for the large diary scrolling through it, then saving
+ * and the other changes.
+ */
+async function measureRunning(url: string, diary: Seeded, large: boolean): Promise<DiaryFigures> {
+  let { context, page } = await launchProbed(diary.profile)
+  try {
+    const heap = () => page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN)
+    const starts: StartFigures[] = []
+    for (let i = 0; i < STARTS; i++) starts.push(await start(page, url))
+    await context.close()
+    ;({ context, page } = await launchProbed(diary.profile))
     await start(page, url)
-    page.on('pageerror', (e) => console.error('page error:', e))
-    const figures: DiaryFigures = { seedSeconds, thumbBytes, starts, launches, slowed, saves: [], operations: {} }
+    const figures: DiaryFigures = { seedSeconds: diary.seedSeconds, thumbBytes: diary.thumbBytes, starts, saves: [], operations: {} }
     if (large) {
-      figures.bare = bare
       // Scrolling the home page just started, then on through every entry.
       await page.waitForTimeout(1000)
       figures.heapAfterStart = await heap()
       figures.scroll = await scrollHome(page, STEP, SCROLLED_CARDS)
       const slow = figures.scroll.deltas.flatMap((d, i) => (d > 33.4 ? [`#${i}: ${d.toFixed(0)} ms`] : []))
       console.log(`slow scroll frames (of ${figures.scroll.deltas.length}): ${slow.join(', ') || 'none'}`)
-      figures.all = await scrollHome(page, 1600, entries)
+      figures.all = await scrollHome(page, 1600, diary.entries)
       figures.heapAfterAll = await heap()
     }
 
@@ -734,9 +758,21 @@ it('the app over 10,000 entries beside 100, 50,000 and a bare first screen, prod
     'app',
     async ({ url, work, outDir }) => {
 
-      const big = await measure(url, join(work, 'profile-large'), ENTRIES, WITH_PICTURES, 'large')
-      const small = await measure(url, join(work, 'profile-small'), SMALL, SMALL / 2, 'small')
-      const huge = await measure(url, join(work, 'profile-huge'), HUGE, WITH_PICTURES, 'startOnly')
+      const bigDiary = await seed(url, join(work, 'profile-large'), ENTRIES, WITH_PICTURES)
+      const smallDiary = await seed(url, join(work, 'profile-small'), SMALL, SMALL / 2)
+      const hugeDiary = await seed(url, join(work, 'profile-huge'), HUGE, WITH_PICTURES)
+      const [bare, bigLaunches, smallLaunches, hugeLaunches] = await coldStartRounds(LAUNCHES, [
+        () => coldStart(url, bigDiary, { bare: true }),
+        () => coldStart(url, bigDiary),
+        () => coldStart(url, smallDiary),
+        () => coldStart(url, hugeDiary),
+      ])
+      const [bigSlowed, smallSlowed] = await coldStartRounds(LAUNCHES, [
+        () => coldStart(url, bigDiary, { slowed: SLOWDOWN }),
+        () => coldStart(url, smallDiary, { slowed: SLOWDOWN }),
+      ])
+      const big = await measureRunning(url, bigDiary, true)
+      const small = await measureRunning(url, smallDiary, false)
 
       const cards = (runs: StartFigures[]) => median(runs.map((s) => s.cards))
       const drawn = (runs: SaveFigures[]) => median(runs.map((s) => s.drawn))
@@ -757,19 +793,19 @@ it('the app over 10,000 entries beside 100, 50,000 and a bare first screen, prod
         platform: 'chromium',
         entries: ENTRIES,
         pictures: WITH_PICTURES,
-        seedSeconds: big.seedSeconds + small.seedSeconds + huge.seedSeconds,
+        seedSeconds: bigDiary.seedSeconds + smallDiary.seedSeconds + hugeDiary.seedSeconds,
         figures: {
-          ...beside('start / bare first screen', `start, cold: cards drawn, median of ${LAUNCHES} (ms)`, cards(big.launches), `bare first screen, cold, median of ${LAUNCHES} (ms)`, cards(big.bare!)),
-          ...beside(`start ${ENTRIES} / ${SMALL}`, `start, cold, ${ENTRIES} entries (ms)`, cards(big.launches), `start, cold, ${SMALL} entries (ms)`, cards(small.launches)),
-          ...beside(`start ${HUGE} / ${SMALL}`, `start, cold, ${HUGE} entries (ms)`, cards(huge.launches), `start, cold, ${SMALL} entries (ms)`, cards(small.launches)),
+          ...beside('start / bare first screen', `start, cold: cards drawn, median of ${LAUNCHES} (ms)`, cards(bigLaunches), `bare first screen, cold, median of ${LAUNCHES} (ms)`, cards(bare)),
+          ...beside(`start ${ENTRIES} / ${SMALL}`, `start, cold, ${ENTRIES} entries (ms)`, cards(bigLaunches), `start, cold, ${SMALL} entries (ms)`, cards(smallLaunches)),
+          ...beside(`start ${HUGE} / ${SMALL}`, `start, cold, ${HUGE} entries (ms)`, cards(hugeLaunches), `start, cold, ${SMALL} entries (ms)`, cards(smallLaunches)),
           ...beside(
             `slowed start ${ENTRIES} / ${SMALL}`,
             `start, cold, main thread ${SLOWDOWN} × slower, ${ENTRIES} entries (ms)`,
-            cards(big.slowed),
+            cards(bigSlowed),
             `the same, ${SMALL} entries (ms)`,
-            cards(small.slowed),
+            cards(smallSlowed),
           ),
-          'start, cold: thumbnails shown, median (ms)': median(big.launches.map((s) => s.thumbs)),
+          'start, cold: thumbnails shown, median (ms)': median(bigLaunches.map((s) => s.thumbs)),
           [`start, browser running: cards drawn, median of ${STARTS} (ms)`]: cards(big.starts),
           [`  ${SMALL} entries (ms)`]: cards(small.starts),
           'start, browser running: thumbnails shown, median (ms)': median(big.starts.map((s) => s.thumbs)),
@@ -796,9 +832,9 @@ it('the app over 10,000 entries beside 100, 50,000 and a bare first screen, prod
           'thumbnail file, mean (kB)': big.thumbBytes / 1000,
         },
         // Where the start's time goes: medians, ms from navigation start.
-        startMarks: medianMarks(big.launches),
-        bareMarks: medianMarks(big.bare!),
-        slowedStartMarks: medianMarks(big.slowed),
+        startMarks: medianMarks(bigLaunches),
+        bareMarks: medianMarks(bare),
+        slowedStartMarks: medianMarks(bigSlowed),
         // Where a save's time goes: medians, ms from the tap on "保存".
         saveMarks: medianMarks(big.saves),
       }

@@ -230,7 +230,7 @@ describe('DiaryState kept incrementally', () => {
       const init = fresh.onInit().then(() => (settled = true))
       await drain()
       expect(reads).toHaveLength(1)
-      expect(reads[0]).toMatch(/FROM diary LEFT OUTER JOIN book[\s\S]*LIMIT \? ; SELECT \* FROM tag ; SELECT [\s\S]* FROM book/)
+      expect(reads[0]).toMatch(/FROM diary LEFT OUTER JOIN book[\s\S]*LIMIT \?[\s\S]* ; SELECT \* FROM tag ; SELECT [\s\S]* FROM book/)
       expect(fresh.currentDiaryList.value.map((d) => d.id)).toEqual(state.allDiaryList.value.slice(0, 20).map((d) => d.id))
       expect(fresh.bookList.value.map((b) => b.name)).toEqual(['小日常', '疲惫生活中的英雄梦'])
       expect(fresh.loaded.value).toBe(true)
@@ -244,6 +244,26 @@ describe('DiaryState kept incrementally', () => {
       // A later reload (an import, a restore) waits for nothing.
       await fresh.init()
       expect(fresh.allDiaryList.value).toHaveLength(35)
+    })
+
+    it.each([
+      ['of all books', false],
+      ['of the chosen book', true],
+    ])('reads the first screen %s in the store\'s order, pinned entries first', async (_, ofBook) => {
+      const [first, second] = state.bookList.value.map((b) => b.id)
+      for (let i = 0; i < 25; i++) await state.addDairy(entry(second, `另一本第${i}篇`, { diary_time: 1_700_000_000_000 + i * 2 + 1 }))
+      const oldest = (book: string) => state.allDiaryList.value.filter((d) => d.book_id === book).at(-1)!.id
+      await state.topDiary(oldest(first), true)
+      await state.topDiary(oldest(second), true)
+      const fresh = new DiaryState(true)
+      if (ofBook) fresh.currentBookId.value = second
+      const init = fresh.onInit()
+      await drain()
+      const list = ofBook ? state.allDiaryList.value.filter((d) => d.book_id === second) : state.allDiaryList.value
+      expect(fresh.currentDiaryList.value.map((d) => d.id)).toEqual(list.slice(0, 20).map((d) => d.id))
+      expect(fresh.currentDiaryList.value[0].is_top).toBe(1)
+      fresh.firstScreenShown()
+      await init
     })
 
     it('falls back to one read after another when the batch fails', async () => {
