@@ -1,5 +1,5 @@
 import type { SqlDriver, SqlRow, SqlSession } from '@/platform/ports'
-import { binTable, createTables, DB_VERSION } from '@/sql/schema'
+import { binTable, createTables, DB_VERSION, listIndexes } from '@/sql/schema'
 
 // The database of a backup archive is outside input. Before it replaces the
 // diary it is opened on its own, checked, and stripped of everything the app
@@ -27,6 +27,8 @@ export class UnusableDatabaseError extends Error {
 const APP_TABLES = new Set([...createTables, binTable].map((ddl) => /^CREATE TABLE (\w+) /.exec(ddl)![1]))
 /** SQLite's own bookkeeping tables; they hold no code. */
 const INTERNAL_TABLES = new Set(['sqlite_sequence', 'sqlite_stat1', 'sqlite_stat2', 'sqlite_stat3', 'sqlite_stat4'])
+/** The app's own indexes by name, with the SQL SQLite keeps for them: one of that name but other SQL is dropped. */
+const APP_INDEXES = new Map(listIndexes.map((ddl) => [/^CREATE INDEX (\w+) /.exec(ddl)![1], ddl]))
 const REQUIRED_TABLES = ['book', 'diary']
 
 const MAGIC = 'SQLite format 3\0'
@@ -61,8 +63,10 @@ function isOwn(row: SqlRow): boolean {
     case 'table':
       return INTERNAL_TABLES.has(name) || (APP_TABLES.has(name) && /^\s*CREATE\s+TABLE\b/i.test(sql))
     case 'index':
-      // The indexes SQLite makes for a primary key or a unique column have no SQL; the app makes none of its own.
-      return row.sql === null && APP_TABLES.has(String(row.tbl_name))
+      // The indexes SQLite makes for a primary key or a unique column have no SQL; the list order's are
+      // kept only exactly as the app makes them (missing, they are made again when the diary opens).
+      if (row.sql === null) return APP_TABLES.has(String(row.tbl_name))
+      return APP_INDEXES.get(name) === sql
     default:
       return false
   }

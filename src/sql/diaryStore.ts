@@ -150,6 +150,8 @@ async function findRow(db: SqlDriver, id: string): Promise<SqlRow | undefined> {
 
 // The list's columns and order. The id ends the order so that it is total:
 // the app keeps its lists in this order and places a changed entry itself.
+// The order's terms are those of the schema's `listIndexes`: a change here
+// must change them too, or the first screen sorts every entry again.
 const LIST_SELECT = `SELECT diary.id AS diary_id, diary.id AS id, diary.book_id AS book_id, diary.tags AS tags,
         diary.is_top AS is_top, diary.top_time AS top_time, diary.images_thumbnail AS images_thumbnail,
         diary.images AS images, diary.content AS content, diary.diary_time AS diary_time,
@@ -182,13 +184,13 @@ export function getDiariesById(store: StoreHandle, ids: readonly string[]): Prom
 
 /**
  * The first `count` list rows, of one book or ("" ) of all: the first screen.
- * The rows are picked in one pass over the order's columns alone; only they
- * are then read whole and joined with their book (sorting every entry with
- * its text and book made this read cost a sixth more at 50,000 entries).
+ * SQLite walks the list order's index (schema `listIndexes`) and stops after
+ * `count` rows, reading and joining only those, so this read costs the same
+ * at 100 entries and at 50,000.
  */
 export function firstDiariesStep(bookId: string, count: number): SqlStep {
-  const first = bookId === '' ? `SELECT rowid FROM diary ${LIST_ORDER} LIMIT ?` : `SELECT rowid FROM diary WHERE book_id = ? ${LIST_ORDER} LIMIT ?`
-  return { sql: `${LIST_SELECT} WHERE diary.rowid IN (${first}) ${LIST_ORDER}`, params: bookId === '' ? [count] : [bookId, count], query: true }
+  const where = bookId === '' ? '' : 'WHERE diary.book_id = ?'
+  return { sql: `${LIST_SELECT} ${where} ${LIST_ORDER} LIMIT ?`, params: bookId === '' ? [count] : [bookId, count], query: true }
 }
 
 /** The list rows of one book's entries, in list order. */

@@ -20,5 +20,20 @@ export const createTables: readonly string[] = [
  */
 export const binTable = `CREATE TABLE diary_bin (id text primary key, book_id text, content text, diary_time int, diary_time_year int, diary_time_month int, diary_time_day int, diary_time_hour int, diary_time_minute int, diary_time_second int, images text, images_thumbnail text, weather int, mood int, create_time int, update_time int, tags text DEFAULT '', is_top int DEFAULT 0, top_time int DEFAULT 0, is_delete int DEFAULT 0, is_sync int DEFAULT 0, parent_id text DEFAULT '0', deleted_time int)`
 
+/**
+ * The list's order (pinned first by top_time, then newest, then id: the
+ * order of `LIST_ORDER` in diaryStore, term for term) as indexes, of all
+ * books and of one: the first screen walks one of them and stops after its
+ * rows instead of sorting every entry, so the start does not grow with the
+ * diary. Only an addition: the tables and user_version stay as they are.
+ * Made when a file of this release or older is opened for use (a restored
+ * backup made before them gets them at its next open), never by opening a
+ * file only to check it.
+ */
+export const listIndexes: readonly string[] = [
+  `CREATE INDEX diary_list_order ON diary (is_top DESC, (CASE WHEN is_top = 1 THEN top_time ELSE 0 END) DESC, diary_time DESC, id)`,
+  `CREATE INDEX diary_book_list_order ON diary (book_id, is_top DESC, (CASE WHEN is_top = 1 THEN top_time ELSE 0 END) DESC, diary_time DESC, id)`,
+]
+
 /** How long a deleted entry stays in the bin. */
 export const BIN_DAYS = 30

@@ -15,7 +15,7 @@ import { done } from './diaryStore'
 import type { EntryInput } from './diaryStore'
 import { reportIfDamaged } from './damage'
 import { initBookList, initBookOf, initDiaryList } from './init'
-import { binTable, createTables, DB_VERSION } from './schema'
+import { binTable, createTables, DB_VERSION, listIndexes } from './schema'
 import * as tags from './tagStore'
 import type { TagInput } from './tagStore'
 import { pendingMoves, recordPendingMoves, runPendingMoves, UpgradeError, v2Tov3, type FolderMove } from './upgrade'
@@ -83,6 +83,8 @@ export class SqlService {
             await this._onCreate(s, DB_VERSION)
           }
           else if (upgrading) await this._onUpgrade(s, stored, DB_VERSION)
+          // Not on a newer file: its diary table may no longer have the columns they name.
+          if (stored <= DB_VERSION) for (const ddl of listIndexes) await s.exec(ddl.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'))
           // A newer file is left at its own version: stamping it 3 would hide what a later release did.
           if (stored < DB_VERSION) await s.exec(`PRAGMA user_version = ${DB_VERSION}`)
           try {

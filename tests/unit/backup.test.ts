@@ -12,6 +12,7 @@ import { CachePageLogic } from '@/pages/setting/cache/logic'
 import { DataLogic } from '@/pages/setting/data/logic'
 import { setPlatform } from '@/platform'
 import { SqlService } from '@/sql/sqlService'
+import { listIndexes } from '@/sql/schema'
 import { DiaryState } from '@/state/diary'
 import { PENDING_RESTORE_KEY, SWEEP_PICTURES_KEY, recoverInterruptedRestore } from '@/backup/restoreSwap'
 import { clearLeftovers } from '@/backup/leftovers'
@@ -485,6 +486,7 @@ function writeZipBytes(name: string, bytes: Uint8Array): string {
 }
 
 describe('hostile archives', () => {
+  const listOrderIndexes = ['diary_book_list_order', 'diary_list_order']
   /** The diary.db of a real backup of the current data, changed through SQLite by `change`. */
   async function backedUpDatabase(change?: (db: Database.Database) => void): Promise<Uint8Array> {
     const { path } = await backup()
@@ -522,8 +524,29 @@ describe('hostile archives', () => {
     // The next entry saved leaves every other one in place.
     await addEntry('还原后')
     expect(contents()).toEqual([...restored, '还原后'].sort())
-    const schema = await sql.handle.query("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
-    expect(schema).toEqual(['assets', 'book', 'diary', 'diary_bin', 'tag'].map((name) => ({ type: 'table', name })))
+    const schema = await sql.handle.query("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC, name")
+    expect(schema).toEqual(
+      ['assets', 'book', 'diary', 'diary_bin', 'tag'].map((name) => ({ type: 'table', name })).concat(listOrderIndexes.map((name) => ({ type: 'index', name }))),
+    )
+  })
+
+  // A backup made before the list order's indexes, one with them, and one whose index of that name is
+  // someone else's: each restores, and the diary ends with the indexes as the app makes them.
+  it.each([
+    ['made before the indexes', (db: Database.Database) => listOrderIndexes.forEach((n) => db.exec(`DROP INDEX ${n}`))],
+    ['with the indexes', undefined],
+    [
+      'with an index under their name but other columns',
+      (db: Database.Database) => db.exec(`DROP INDEX ${listOrderIndexes[0]}; CREATE INDEX ${listOrderIndexes[0]} ON diary (content)`),
+    ],
+  ])('restores a backup %s and ends with the indexes', async (_label, change) => {
+    for (const n of [1, 2]) await addEntry(`索引${n}`)
+    const database = await backedUpDatabase(change)
+    await restore(writeZipBytes('indexes.backup', zipSync({ 'diary.db': database })))
+    expect(lastToast()).toBe('还原成功')
+    expect(contents()).toEqual(expect.arrayContaining(['索引1', '索引2']))
+    const indexes = await sql.handle.query("SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+    expect(indexes.map((r) => r.sql).sort()).toEqual([...listIndexes].sort())
   })
 
   describe('refused before the swap, the data as it was', () => {
