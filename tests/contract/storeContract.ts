@@ -9,7 +9,8 @@ import { put, resetRegistry } from '@/core/registry'
 import { setPlatform, platform } from '@/platform'
 import { MemoryKeyValue } from '@/platform/fake'
 import type { Platform, SqlRow } from '@/platform/ports'
-import type { EntryInput } from '@/sql/diaryStore'
+import { firstDiariesStep, type EntryInput } from '@/sql/diaryStore'
+import { listIndexes } from '@/sql/schema'
 import { SqlService } from '@/sql/sqlService'
 import { PENDING_MOVES_KEY, UpgradeError } from '@/sql/upgrade'
 import { diaryImageFolderPath, getAppTemporaryFolder, pictureAndThumbnailPaths, getSqlFilePath, getRootDataFolder } from '@/files/directory'
@@ -425,6 +426,36 @@ export function storeContract(label: string, target: StoreTarget): void {
         expect((await diaryApi.getBin()).map((e) => e.diary.id)).toEqual([recent])
         expect(await fs().kind(oldFolder)).toBeNull()
         expect((await namesIn(recentFolder))?.length).toBe(2)
+      })
+
+      // Pinned first by top_time (a stale top_time of an unpinned entry counts for nothing), then the
+      // newest, equal times by id; of all books and of one, cut after the third row.
+      const entries: [id: string, book: string, isTop: number, topTime: number, time: number][] = [
+        ['e', 'b1', 0, 0, 50],
+        ['a', 'b2', 1, 10, 5],
+        ['d', 'b1', 0, 99, 50],
+        ['b', 'b1', 1, 10, 5],
+        ['c', 'b1', 1, 20, 1],
+        ['f', 'b2', 0, 0, 60],
+        ['g', 'b1', 0, 0, 40],
+      ]
+      it.each([
+        ['all books', '', ['c', 'a', 'b', 'f', 'd', 'e', 'g']],
+        ['one book', 'b1', ['c', 'b', 'd', 'e', 'g']],
+      ])('the first screen of %s walks an index in the list order, the same rows as a full sort', async (_label, book, order) => {
+        await sql.handle.exec('DELETE FROM diary')
+        for (const [id, bookId, isTop, topTime, time] of entries) {
+          await sql.handle.run('INSERT INTO diary (id, book_id, content, diary_time, is_top, top_time) VALUES (?, ?, ?, ?, ?, ?)', [id, bookId, id, time, isTop, topTime])
+        }
+        const step = firstDiariesStep(book, 3)
+        const plan = (await sql.handle.query(`EXPLAIN QUERY PLAN ${step.sql}`, step.params)).map((r) => String(r.detail))
+        expect(plan.join('\n')).toMatch(book === '' ? /diary USING INDEX diary_list_order\b/ : /diary USING INDEX diary_book_list_order \(book_id=\?\)/)
+        expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/)
+        const ids = async () => (await sql.handle.query(step.sql, step.params)).map((r) => r.id)
+        expect(await ids()).toEqual(order.slice(0, 3))
+        for (const ddl of listIndexes) await sql.handle.exec(`DROP INDEX ${/^CREATE INDEX (\w+) /.exec(ddl)![1]}`)
+        expect(await ids()).toEqual(order.slice(0, 3))
+        expect((await sql.getDiariesOfBook('b1')).data?.map((r) => r.id)).toEqual(order.filter((id) => entries.find((e) => e[0] === id)![1] === 'b1'))
       })
 
       it('opens a file without the bin untouched, reads it as empty, and makes the bin at the first deletion', async () => {
