@@ -57,10 +57,17 @@ describe('start-up error pages', () => {
     await page.goto(baseUrl())
     await page.getByRole('button', { name: '打开日记本列表' }).waitFor()
     const bytes = damagedDiary()
-    await page.evaluate(async (b64) => {
+    // Opening it for use fails already (making the list order's indexes reads every entry), so the
+    // hook's reopen rejects; the next start finds the same file and says what happened.
+    const opened = await page.evaluate(async (b64) => {
       const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-      await (globalThis as unknown as { __qinghe: { importDatabase(b: Uint8Array): Promise<void> } }).__qinghe.importDatabase(data)
+      return (globalThis as unknown as { __qinghe: { importDatabase(b: Uint8Array): Promise<void> } }).__qinghe.importDatabase(data).then(
+        () => 'opened',
+        (e: Error) => e.name,
+      )
     }, bytes.toString('base64'))
+    expect(opened).toBe('DatabaseDamagedError')
+    await page.reload()
     await expectErrorPage(page, '日记数据库已损坏')
     expect(await page.getByRole('feed').count()).toBe(0)
 
