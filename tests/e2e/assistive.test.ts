@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { baseUrl, closeBrowser, launch } from './browser'
+import { baseUrl, closeBrowser, launch, seedSettings } from './browser'
 import { button, dialog, toast } from './locators'
 
 // The app as people read it with large text, a screen reader, less motion or a paired keyboard.
@@ -24,11 +24,7 @@ async function open(options: Options = {}): Promise<Page> {
     locale: 'zh-CN',
     reducedMotion: options.reducedMotion ?? 'no-preference',
   })
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('qh-test-seeded')) return
-    sessionStorage.setItem('qh-test-seeded', '1')
-    for (const [k, v] of Object.entries(values)) localStorage.setItem('qh:' + k, JSON.stringify(v))
-  }, options.settings ?? {})
+  await seedSettings(context, options.settings ?? {})
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('page error:', e))
   await page.goto(baseUrl())

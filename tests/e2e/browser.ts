@@ -25,6 +25,18 @@ export const NO_SAVE_DIALOG = () => {
   delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker
 }
 
+/**
+ * Settings written into a fresh context's storage before its first page runs,
+ * once per tab: a reload then finds what the app itself saved since.
+ */
+export async function seedSettings(context: BrowserContext, settings: Record<string, unknown>): Promise<void> {
+  await context.addInitScript((values) => {
+    if (sessionStorage.getItem('qh-test-seeded')) return
+    sessionStorage.setItem('qh-test-seeded', '1')
+    for (const [k, v] of Object.entries(values)) localStorage.setItem('qh:' + k, JSON.stringify(v))
+  }, settings)
+}
+
 /** A phone-sized page in a fresh context (its own empty origin-private storage). */
 export async function openApp(options: { colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launch()

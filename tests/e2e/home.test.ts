@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { BrowserContext, Locator, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { labelledJpeg } from '../fixtures/jpeg'
-import { baseUrl, closeBrowser, exportDatabase, launch } from './browser'
+import { baseUrl, closeBrowser, exportDatabase, launch, seedSettings } from './browser'
 import { button, toast, dialog } from './locators'
 
 const dir = mkdtempSync(join(tmpdir(), 'qh-home-'))
@@ -43,11 +43,7 @@ async function openHome(options: { settings?: Record<string, unknown>; colorSche
     locale: 'zh-CN',
     permissions: options.clipboard ? ['clipboard-read', 'clipboard-write'] : [],
   })
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('qh-test-seeded')) return
-    sessionStorage.setItem('qh-test-seeded', '1')
-    for (const [k, v] of Object.entries(values)) localStorage.setItem('qh:' + k, JSON.stringify(v))
-  }, options.settings ?? {})
+  await seedSettings(context, options.settings ?? {})
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('page error:', e))
   await page.goto(baseUrl())

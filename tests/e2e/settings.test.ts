@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import type { BrowserContext, Locator, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { baseUrl, closeBrowser, launch } from './browser'
+import { baseUrl, closeBrowser, launch, seedSettings } from './browser'
 import { button, toast } from './locators'
 
 let context: BrowserContext | undefined
@@ -43,11 +43,7 @@ async function openApp(options: { settings?: Record<string, unknown>; platform?:
     locale: 'zh-CN',
     permissions: ['clipboard-read', 'clipboard-write'],
   })
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('qh-test-seeded')) return
-    sessionStorage.setItem('qh-test-seeded', '1')
-    for (const [k, v] of Object.entries(values)) localStorage.setItem('qh:' + k, JSON.stringify(v))
-  }, options.settings ?? {})
+  await seedSettings(context, options.settings ?? {})
   if (options.platform) await setPlatform(context, options.platform)
   const page = await context.newPage()
   page.on('pageerror', (e) => consoleErrors.push(String(e)))

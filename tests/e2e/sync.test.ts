@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { baseUrl, closeBrowser, launch } from './browser'
+import { baseUrl, closeBrowser, launch, seedSettings } from './browser'
 import { button, dialog, toast } from './locators'
 import { labelledJpeg } from '../fixtures/jpeg'
 import { startWebDav, type TestWebDav } from '../support/webdav'
@@ -29,11 +29,7 @@ async function device(folder: string): Promise<Page> {
   const context = await (await launch()).newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   contexts.push(context)
   const settings = { hasSeenWriteTip: true, webdavUrl: folder, webdavUser: dav.user, webdavPassword: dav.password }
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('qh-test-seeded')) return
-    sessionStorage.setItem('qh-test-seeded', '1')
-    for (const [k, v] of Object.entries(values)) localStorage.setItem('qh:' + k, JSON.stringify(v))
-  }, settings)
+  await seedSettings(context, settings)
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('page error:', e))
   await page.goto(baseUrl())
