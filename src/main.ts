@@ -14,7 +14,7 @@ import type { Platform } from '@/platform/ports'
 import { myRoutes } from '@/routes'
 import { onDatabaseDamaged } from '@/sql/damage'
 import { SqlService } from '@/sql/sqlService'
-import { DiaryState } from '@/state/diary'
+import { DiaryState, FIRST_SCREEN } from '@/state/diary'
 import { DatabaseInUseError } from '@/platform/errors'
 import { recoverInterruptedRestore } from '@/backup/restoreSwap'
 import { clearLeftovers } from '@/backup/leftovers'
@@ -28,31 +28,56 @@ import { currentUi, RecordingUi, setUi } from '@/ui/uiPort'
 import { onOverlayCountChange, openOverlayCount } from '@/widgets/overlay/store'
 import { createVantUi } from '@/widgets/vantUi'
 
-/** Constructed, started, then registered: later steps find every service started. */
-export async function initServices(): Promise<void> {
+/**
+ * Constructed, started, then registered: later steps find every service started.
+ * `whileOpening` runs while the diary file opens, with the settings' services
+ * and `DiaryState` (not yet reading) registered: the app's shell is drawn then.
+ */
+export async function initServices(whileOpening?: () => void): Promise<void> {
   console.debug('starting services ...')
   await recoverInterruptedRestore().catch((e) => console.debug('restore recovery failed', e))
-  const sql = put(SqlService, await new SqlService().init())
-  // The first screen's query goes out the moment the file is open, ahead of the rest of the start.
-  putLazy(DiaryState, () => {
-    const state = new DiaryState(true)
-    void state.onInit().catch((e) => console.debug('diary state failed to load', e))
-    return state
-  })
+  // Settings only, no file: ready before the diary opens.
+  put(ThemeService, await new ThemeService().init())
+  put(ConfigService, await new ConfigService().init())
+  const state = putLazy(DiaryState, () => new DiaryState(true))
+  // The first screen is read with the opening itself, in one trip to the engine: the
+  // shell drawn meanwhile on this thread cannot hold up the steps of the opening.
+  let mounted: Promise<void> = Promise.resolve()
+  const sql = put(
+    SqlService,
+    await new SqlService().init({
+      firstScreen: { bookId: '', count: FIRST_SCREEN },
+      // In a task of its own: the request goes out first, in this one.
+      opening: () =>
+        (mounted = new Promise<void>((resolve, reject) =>
+          setTimeout(() => {
+            try {
+              whileOpening?.()
+              resolve()
+            } catch (e) {
+              reject(e)
+            }
+          }),
+        )),
+    }),
+  )
+  await mounted
+  void state.onInit().catch((e) => console.debug('diary state failed to load', e))
   // Only with the diary open: what a cut-off restore or clear left, except what a row names.
   await clearLeftovers(sql).catch((e) => console.debug('clearing leftovers failed', e))
   // Entries past their 30 days in "最近删除" go for good; queued behind other picture changes, not awaited.
   void sql.purgeExpiredBin()
-  put(ThemeService, await new ThemeService().init())
-  put(ConfigService, await new ConfigService().init())
   console.debug('All services started...')
 }
 
 let shownApp: VueApp | null = null
+/** The start-up error page is up: the shell, if still to be drawn, is not drawn over it. */
+let failed = false
 
 /** Replaces whatever is on screen with the full-page start-up error. */
 function showStartupError(error: unknown): void {
   // Nothing the stopped app still says (a failed read's toast) may cover the page.
+  failed = true
   closeToast(true)
   setUi(new RecordingUi())
   shownApp?.unmount()
@@ -84,10 +109,13 @@ async function holdTheDiary(p: Platform): Promise<void> {
   if (!waited) return
   shownApp?.unmount()
   shownApp = null
+  failed = false
 }
 
 async function main() {
   let p: Platform
+  let markStarted = () => {}
+  const started = new Promise<void>((resolve) => (markStarted = resolve))
   try {
     p = await createPlatform()
     // The home page's code loads while the diary opens (not earlier: its
@@ -98,30 +126,41 @@ async function main() {
     setUi(createVantUi())
     await storage.init(p.keyValue)
     p.appEvents.onHide(() => void storage.flush())
-    await initServices()
+    // A read that finds the file damaged must not leave an empty-looking diary on screen.
+    onDatabaseDamaged((e) => showStartupError(e))
+    const shown = p
+    await initServices(() => mountApp(shown, started))
   } catch (e) {
     console.error('start-up failed', e)
     showStartupError(e)
     return
   }
-  // A read that finds the file damaged must not leave an empty-looking diary on screen.
-  onDatabaseDamaged((e) => showStartupError(e))
-  const navigator = new Navigator(myRoutes)
-  navigator.closeOverlay = () => currentUi().closeTopOverlay()
-  navigator.overlayCount = openOverlayCount
-  navigator.blocked = () => currentUi().isLoading()
-  onOverlayCountChange(() => navigator.refreshHistory())
-  setNavigator(navigator)
-  put(Navigator, navigator)
-  p.appEvents.onBack(() => navigator.handleBack())
+  markStarted()
   // Replaced by a constant at build time: only the tests' own build keeps the hook.
-  if (import.meta.env.MODE === 'e2e') (await import('./testHook')).installTestHook(p, navigator)
-  shownApp = useVantWidgets(createApp(App, { navigator }))
-  shownApp.mount('#app')
+  if (import.meta.env.MODE === 'e2e') (await import('./testHook')).installTestHook(p, find(Navigator))
   // After the start-up work: its cache clear ends with hiding the loading toast, which would take the notice along.
   void find(MainLogic)
     .started.then(() => showStorageNoticeOnce())
     .catch((e: unknown) => console.debug('storage notice failed', e))
+}
+
+/**
+ * The app's shell and home page, drawn while the diary opens; the app-wide
+ * objects' own work and every page opened start once `started` settles.
+ */
+function mountApp(p: Platform, started: Promise<void>): void {
+  if (failed) return
+  const navigator = new Navigator(myRoutes)
+  navigator.closeOverlay = () => currentUi().closeTopOverlay()
+  navigator.overlayCount = openOverlayCount
+  navigator.blocked = () => currentUi().isLoading()
+  navigator.holdUntil(started)
+  onOverlayCountChange(() => navigator.refreshHistory())
+  setNavigator(navigator)
+  put(Navigator, navigator)
+  p.appEvents.onBack(() => navigator.handleBack())
+  shownApp = useVantWidgets(createApp(App, { navigator, started }))
+  shownApp.mount('#app')
 }
 
 void main()

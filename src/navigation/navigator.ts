@@ -64,8 +64,19 @@ export class Navigator {
     return this.stack[this.stack.length - 1]
   }
 
+  /** Pages pushed before this settles open once it has (the app's start). */
+  private held: Promise<void> | null = null
+
+  holdUntil(start: Promise<void>): void {
+    const held = start.then(() => {
+      if (this.held === held) this.held = null
+    })
+    this.held = held
+  }
+
   /** Opens a page; the promise settles with the page's result when it is popped. */
   push<T = unknown>(name: string, args?: PageArgs): Promise<T | undefined> {
+    if (this.held) return this.held.then(() => this.push<T>(name, args))
     const path = normalizePath(name)
     const component = this.components.get(path)
     if (!component) {

@@ -18,12 +18,17 @@ export function hasPlatform(): boolean {
 
 /** Picks the Capacitor adapters inside the app shell, the browser adapters elsewhere. */
 export async function createPlatform(): Promise<Platform> {
-  const { Capacitor } = await import('@capacitor/core')
+  // Fetched side by side, not one after the other: a browser needs all of them, and in the
+  // app shell the web module is only loaded, never used.
+  const [{ Capacitor }, web, testPlatform] = await Promise.all([
+    import('@capacitor/core'),
+    import('./web'),
+    import.meta.env.MODE === 'e2e' ? import('./web/testPlatform') : null,
+  ])
   if (Capacitor.isNativePlatform()) {
     const native = await import('./native')
     return native.createNativePlatform()
   }
-  const web = await import('./web')
   await web.checkWebStorage()
   const platform = web.createWebPlatform()
   // Not waited for: the registration itself waits for the page's load.
@@ -34,7 +39,5 @@ export async function createPlatform(): Promise<Platform> {
       .catch((e: unknown) => console.warn('service worker not registered:', e))
   }
   // The end-to-end tests' build can play another platform; a shipped build cannot.
-  if (import.meta.env.MODE !== 'e2e') return platform
-  const { applyTestPlatform } = await import('./web/testPlatform')
-  return applyTestPlatform(platform)
+  return testPlatform ? testPlatform.applyTestPlatform(platform) : platform
 }

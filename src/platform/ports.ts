@@ -31,6 +31,13 @@ export interface SqlSession {
 export interface SqlDriver extends SqlSession {
   /** Opens (creating when missing) the named database. */
   open(name: string): Promise<void>
+  /**
+   * Opens as `open` does, then runs the read-only `reads` in one transaction,
+   * in the same trip to the engine where the platform allows: what a start
+   * needs first, read without waiting for the page in between. Resolves with
+   * their results, or null when the reads failed (the database stays open).
+   */
+  openAndRead(name: string, reads: readonly SqlStep[]): Promise<SqlStepResult[] | null>
   close(): Promise<void>
   isOpen(): boolean
   /** Runs all steps between BEGIN and COMMIT in one go; any failure rolls all of them back. */

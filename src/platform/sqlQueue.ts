@@ -29,6 +29,8 @@ export class SqlQueue {
 /** What a platform does on its connection. The queued driver calls it one call at a time. */
 export interface SqlConnection extends SqlSession {
   open(name: string): Promise<void>
+  /** Opens, then runs `reads` in one transaction without a trip back in between; null when the reads failed. */
+  openAndRead?(name: string, reads: readonly SqlStep[]): Promise<SqlStepResult[] | null>
   close(): Promise<void>
   transaction(steps: readonly SqlStep[]): Promise<SqlStepResult[]>
   /** Rolls back a transaction that is still open; true when there was one. */
@@ -74,6 +76,19 @@ export function createQueuedDriver(connection: SqlConnection): SqlDriver {
         if (openName !== null) throw new Error(`another database is open: ${openName}`)
         await connection.open(name)
         openName = name
+      })
+    },
+    openAndRead(name, reads) {
+      return queue.run(async () => {
+        if (openName !== null && openName !== name) throw new Error(`another database is open: ${openName}`)
+        if (openName === null && connection.openAndRead) {
+          const results = await connection.openAndRead(name, reads)
+          openName = name
+          return results
+        }
+        if (openName === null) await connection.open(name)
+        openName = name
+        return connection.transaction(reads).catch(() => null)
       })
     },
     close() {

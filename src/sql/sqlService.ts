@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { DatabaseDamagedError, isDamagedFileError } from '@/platform/errors'
-import type { SqlDriver, SqlRow, SqlSession } from '@/platform/ports'
+import type { SqlDriver, SqlRow, SqlSession, SqlStep, SqlStepResult } from '@/platform/ports'
 import { fail, ok, type ResultMap } from '@/model/result'
 import { diaryTimeFields } from '@/lib/date'
 import { assertHoldsDiary } from '@/files/diaryLock'
@@ -19,6 +19,30 @@ import { binTable, createTables, DB_VERSION, listIndexes } from './schema'
 import * as tags from './tagStore'
 import type { TagInput } from './tagStore'
 import { pendingMoves, recordPendingMoves, runPendingMoves, UpgradeError, v2Tov3, type FolderMove } from './upgrade'
+
+const versionStep: SqlStep = { sql: 'PRAGMA user_version', query: true }
+const indexNames = listIndexes.map((ddl) => /^CREATE INDEX (\w+) /.exec(ddl)![1])
+const indexesStep: SqlStep = {
+  sql: `SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${indexNames.map(() => '?').join(', ')})`,
+  params: indexNames,
+  query: true,
+}
+
+/**
+ * Whether the file read with the opening needs nothing written: at this
+ * version with the list's indexes, or at a newer one (left as it is).
+ */
+function isCurrent([version, indexes]: SqlStepResult[]): boolean {
+  const stored = Number((version as SqlRow[])[0]?.user_version ?? 0)
+  return stored > DB_VERSION || (stored === DB_VERSION && (indexes as SqlRow[]).length === indexNames.length)
+}
+
+const firstScreenSteps = (bookId: string, count: number): SqlStep[] => [
+  diaries.firstDiariesStep(bookId, count),
+  tags.allTagsStep,
+  books.uncountedBooksStep,
+]
+const firstScreenRows = ([diaryRows, tagRows, bookRows]: SqlRow[][]): FirstScreenRows => ({ diaries: diaryRows, tags: tagRows, books: bookRows })
 
 const hasBin = async (db: SqlDriver): Promise<boolean> =>
   (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'diary_bin'")).length > 0
@@ -41,13 +65,24 @@ export class SqlService {
   /** diary_bin is known to exist in the open file. */
   private binReady = false
 
-  async init(): Promise<this> {
-    await this._initDb()
+  /**
+   * Opens the diary. With `firstScreen`, that read (see `getFirstScreen`) goes
+   * to the engine with the opening itself, and the first `getFirstScreen` for
+   * the same book and count is answered from it. `opening` is called once the
+   * opening is on its way, while the engine works on it.
+   */
+  async init(options: { firstScreen?: { bookId: string; count: number }; opening?: () => void } = {}): Promise<this> {
+    await this._initDb(options.firstScreen, options.opening)
     return this
   }
 
+  /** The first screen read with the opening, until it is asked for or anything else uses the file. */
+  private firstScreen: { bookId: string; count: number; rows: FirstScreenRows } | null = null
+
   /** The open handle; store operations meet this error while it is unset. */
   get handle(): SqlDriver {
+    // Any other use may change what the first screen shows.
+    this.firstScreen = null
     if (!this.db) throw new Error('数据库未打开')
     return this.db
   }
@@ -56,18 +91,34 @@ export class SqlService {
     return this.db !== null
   }
 
-  async _initDb(): Promise<void> {
+  async _initDb(firstScreen?: { bookId: string; count: number }, opening?: () => void): Promise<void> {
     // Opening may upgrade the file and move picture folders: only in the window that holds the diary.
     assertHoldsDiary()
     this.binReady = false
+    this.firstScreen = null
     const path = await getSqlFilePath()
     console.debug('database', path)
     const driver = platform().sql
+    // What the version check needs, and the first screen, read with the opening.
+    const reads = [versionStep, indexesStep, ...(firstScreen ? firstScreenSteps(firstScreen.bookId, firstScreen.count) : [])]
+    let read: SqlStepResult[] | null
     try {
-      await driver.open(path)
+      const request = driver.openAndRead(path, reads)
+      try {
+        opening?.()
+      } finally {
+        read = await request
+      }
     } catch (e) {
       if (isDamagedFileError(e)) throw new DatabaseDamagedError({ cause: e })
       throw e
+    }
+    if (read !== null && isCurrent(read)) {
+      console.debug('onOpen---', Number((read[0] as SqlRow[])[0]?.user_version))
+      if (firstScreen) this.firstScreen = { ...firstScreen, rows: firstScreenRows(read.slice(2) as SqlRow[][]) }
+      await this._movePictureFolders(driver)
+      this.db = driver
+      return
     }
     try {
       // Version check and callbacks run in one transaction: a failure leaves the file as it was.
@@ -231,10 +282,11 @@ export class SqlService {
    * one book, "" of all), the tags, and the books without their entry counts.
    */
   async getFirstScreen(bookId: string, count: number): Promise<ResultMap<FirstScreenRows>> {
+    const early = this.firstScreen
+    this.firstScreen = null
+    if (early && early.bookId === bookId && early.count === count && this.db) return ok(early.rows)
     try {
-      const steps = [diaries.firstDiariesStep(bookId, count), tags.allTagsStep, books.uncountedBooksStep]
-      const [diaryRows, tagRows, bookRows] = (await this.handle.transaction(steps)) as SqlRow[][]
-      return ok({ diaries: diaryRows, tags: tagRows, books: bookRows })
+      return ok(firstScreenRows((await this.handle.transaction(firstScreenSteps(bookId, count))) as SqlRow[][]))
     } catch (e) {
       console.debug('reading the first screen failed', e)
       reportIfDamaged(e)

@@ -12,7 +12,7 @@ import { noteDiary } from '@/settings/diaryMarker'
 type Reload = 'tags' | 'books' | 'diaries' | 'current'
 
 /** Entries read ahead of the whole list at start: more than one screen of cards. */
-const FIRST_SCREEN = 20
+export const FIRST_SCREEN = 20
 /** The longest the whole list waits for the first screen to be painted (a hidden tab paints no frames). */
 const FIRST_PAINT_WAIT_MS = 1000
 

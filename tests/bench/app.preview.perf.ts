@@ -239,13 +239,14 @@ function startProbe() {
       this.addEventListener('message', (e: MessageEvent<{ id?: number }>) => {
         const request = this.requests.get(e.data?.id ?? -1)
         if (request) request.answered = performance.now()
+
       })
     }
     postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]) {
-      const m = message as { id?: number; op?: string; sql?: string; steps?: { sql: string }[] }
+      const m = message as { id?: number; op?: string; sql?: string; steps?: { sql: string }[]; reads?: { sql: string }[] }
       if (typeof m?.id === 'number') {
-        // A batch of reads (a transaction's steps) counts as each of its reads.
-        const sql = m.sql ?? m.steps?.map((s) => s.sql).join(' ; ') ?? ''
+        // A batch of reads (a transaction's steps, or those sent with the opening) counts as each of its reads.
+        const sql = m.sql ?? (m.steps ?? m.reads)?.map((s) => s.sql).join(' ; ') ?? ''
         const request = { sent: performance.now(), what: `${m.op ?? ''} ${sql.replace(/\s+/g, ' ')}` }
         this.requests.set(m.id, request)
         marks.sql.push(request)

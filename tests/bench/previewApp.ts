@@ -15,8 +15,11 @@ export const vite = join(root, 'node_modules/vite/bin/vite.js')
 
 /** Runs a Node script of the project and fails when it fails. */
 export function run(args: string[]): Promise<void> {
+  // Vitest sets NODE_ENV=test, and a build that inherits it bundles Vue's development
+  // build (its warnings and checks in every render): the user's build is a production one.
+  const env = { ...process.env, NODE_ENV: 'production' }
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
     child.on('error', reject)
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} exited with ${String(code)}`))))
   })

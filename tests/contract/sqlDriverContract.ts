@@ -121,6 +121,30 @@ export function sqlDriverContract(label: string, adapter: SqlDriverAdapter): voi
       expect(await driver.transaction([])).toEqual([])
     })
 
+    it('opens and reads in one call; failing reads answer null and leave it open and usable', async () => {
+      const { driver, name } = await openWithTable()
+      await driver.run("INSERT INTO t (id, v) VALUES (1, 'a')")
+      await driver.close()
+      const reads = [
+        { sql: 'PRAGMA user_version', query: true },
+        { sql: 'SELECT id, v FROM t WHERE id = ?', params: [1], query: true },
+      ]
+      expect(await driver.openAndRead(name, reads)).toEqual([[{ user_version: 0 }], [{ id: 1, v: 'a' }]])
+      expect(driver.isOpen()).toBe(true)
+      // Already open: read only.
+      expect(await driver.openAndRead(name, reads.slice(1))).toEqual([[{ id: 1, v: 'a' }]])
+      await expect(driver.openAndRead(newName(), reads)).rejects.toThrow(/another database is open/)
+      await driver.close()
+      // A read that fails is no failure to open; nothing is left in a transaction.
+      expect(await driver.openAndRead(name, [...reads, { sql: 'SELECT * FROM missing', query: true }])).toBeNull()
+      expect(driver.isOpen()).toBe(true)
+      await driver.run("INSERT INTO t (id, v) VALUES (2, 'b')")
+      expect(ids(await driver.query('SELECT id FROM t ORDER BY id'))).toEqual([1, 2])
+      // A fresh driver opening a missing file creates it, as open does.
+      const fresh = create()
+      expect(await fresh.openAndRead(newName(), reads.slice(0, 1))).toEqual([[{ user_version: 0 }]])
+    })
+
     it('rolls a whole transaction back when a middle step fails', async () => {
       const { driver } = await openWithTable()
       await driver.run('INSERT INTO t (id, v) VALUES (1, ?)', ['kept'])

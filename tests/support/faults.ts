@@ -138,6 +138,11 @@ export class Faults {
     return {
       ...this.wrapSession(driver),
       open: (name) => driver.open(name),
+      // Opened for real; the reads go through the wrapped transaction, so faults meant for them still hit.
+      openAndRead: async (name, reads) => {
+        await driver.open(name)
+        return this.wrapSql(driver).transaction(reads).catch(() => null)
+      },
       close: () => driver.close(),
       isOpen: () => driver.isOpen(),
       // The failing step is swapped for one SQLite itself rejects, so the steps

@@ -32,6 +32,23 @@ describe('Navigator', () => {
     expect(n.stack.map((e) => e.path)).toEqual(['/'])
   })
 
+  it('holds pages pushed during the start until it has ended, then opens them in order', async () => {
+    const n = make()
+    let end = () => {}
+    n.holdUntil(new Promise<void>((resolve) => (end = resolve)))
+    const write = n.push<string>('/write')
+    void n.push('/diary/detail')
+    await Promise.resolve()
+    expect(n.stack.map((e) => e.path)).toEqual(['/'])
+    end()
+    await vi.waitFor(() => expect(n.stack.map((e) => e.path)).toEqual(['/', '/write', '/diary/detail']))
+    n.back()
+    n.back('saved')
+    await expect(write).resolves.toBe('saved')
+    void n.push('/book/add')
+    expect(n.top?.path).toBe('/book/add')
+  })
+
   it('ignores routes that are not in the table yet', async () => {
     const n = make()
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)

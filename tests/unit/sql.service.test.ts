@@ -42,6 +42,30 @@ describe('SqlService', () => {
     expect((await second.handle.query('SELECT name FROM book ORDER BY sort'))[0].name).toBe('改过')
   })
 
+  it('answers the first screen read with the opening once, and reads afresh after any other use', async () => {
+    const first = async (sql: SqlService, count = 3) => (await sql.getFirstScreen('', count)).data!
+    const plain = await new SqlService().init()
+    const read = await first(plain)
+    expect(read.diaries).toHaveLength(3)
+    await plain.closeDb()
+    const newest = read.diaries[0].id
+
+    const early = await new SqlService().init({ firstScreen: { bookId: '', count: 3 } })
+    expect(await first(early)).toEqual(read)
+    // Taken once: the next ask reads the file, and sees a change made since.
+    await early.handle.run("UPDATE diary SET content = '改过' WHERE id = ?", [newest])
+    expect((await first(early)).diaries[0].content).toBe('改过')
+    await early.closeDb()
+
+    // A write before the first ask drops what was read early; another count is read afresh.
+    const changed = await new SqlService().init({ firstScreen: { bookId: '', count: 3 } })
+    await changed.handle.run("UPDATE diary SET content = '又改' WHERE id = ?", [newest])
+    expect((await first(changed)).diaries[0].content).toBe('又改')
+    await changed.closeDb()
+    const other = await new SqlService().init({ firstScreen: { bookId: '', count: 3 } })
+    expect((await first(other, 2)).diaries).toHaveLength(2)
+  })
+
   it('leaves a newer file at its own version', async () => {
     mkdirSync(join(app.root, 'documents', 'diary'), { recursive: true })
     const db = new Database(dbFile())

@@ -90,7 +90,10 @@ class WorkerConnection implements SqlConnection {
     this.call('prepare', {}).catch(() => undefined)
   }
   open(name: string): Promise<void> {
-    return this.call('open', { name })
+    return this.call('open', { name }).then(() => undefined)
+  }
+  async openAndRead(name: string, reads: readonly SqlStep[]): Promise<SqlStepResult[] | null> {
+    return (await this.call('open', { name, reads })) ?? null
   }
   close(): Promise<void> {
     return this.worker ? this.call('close', {}) : Promise.resolve()

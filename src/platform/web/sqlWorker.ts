@@ -17,7 +17,7 @@ import type { SqlParams, SqlRow, SqlRunResult, SqlStep, SqlStepResult, SqlValue 
 
 export type WorkerRequest =
   | { id: number; op: 'prepare' }
-  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'open'; name: string; reads?: readonly SqlStep[] }
   | { id: number; op: 'close' }
   | { id: number; op: 'query'; sql: string; params?: SqlParams }
   | { id: number; op: 'run'; sql: string; params?: SqlParams }
@@ -31,7 +31,8 @@ export type WorkerRequest =
 
 export interface WorkerResults {
   prepare: void
-  open: void
+  /** The reads' results when the request carried reads: null when they failed (the database stays open). */
+  open: SqlStepResult[] | null | void
   close: void
   query: SqlRow[]
   run: SqlRunResult
@@ -300,7 +301,13 @@ async function perform(request: WorkerRequest): Promise<{ result: unknown; trans
       db = opened
       // Only the first opening compares with the count: later files are this worker's own doing.
       databaseSlots = null
-      return { result: undefined }
+      if (!request.reads) return { result: undefined }
+      // Read in the same request: the answer does not wait for the page to send them.
+      try {
+        return { result: transaction(request.reads) }
+      } catch {
+        return { result: null }
+      }
     }
     case 'close':
       closeDb()
