@@ -116,28 +116,34 @@ async function main() {
   let p: Platform
   let markStarted = () => {}
   const started = new Promise<void>((resolve) => (markStarted = resolve))
+  // Replaced by a constant at build time: only the tests' own build keeps the hook,
+  // fetched beside the platform's modules so it is there when the shell is drawn.
+  const testHookLoad = import.meta.env.MODE === 'e2e' ? import('./testHook') : null
   try {
     p = await createPlatform()
-    // The home page's code loads while the diary opens (not earlier: its
-    // many requests would hold up the platform's own few).
-    void myRoutes.find((r) => r.path === '/')?.load().catch((e: unknown) => console.debug('home page not loaded ahead', e))
     setPlatform(p)
     await holdTheDiary(p)
+    // The home page's code loads while the settings load and the diary opens; not
+    // earlier: its many requests would hold up the platform's own few, and running
+    // its modules would hold up the lock, and with it the storage pool's install.
+    void myRoutes.find((r) => r.path === '/')?.load().catch((e: unknown) => console.debug('home page not loaded ahead', e))
     setUi(createVantUi())
     await storage.init(p.keyValue)
     p.appEvents.onHide(() => void storage.flush())
     // A read that finds the file damaged must not leave an empty-looking diary on screen.
     onDatabaseDamaged((e) => showStartupError(e))
     const shown = p
-    await initServices(() => mountApp(shown, started))
+    const testHook = await testHookLoad
+    await initServices(() => {
+      const navigator = mountApp(shown, started)
+      if (navigator) testHook?.installTestHook(shown, navigator, started)
+    })
   } catch (e) {
     console.error('start-up failed', e)
     showStartupError(e)
     return
   }
   markStarted()
-  // Replaced by a constant at build time: only the tests' own build keeps the hook.
-  if (import.meta.env.MODE === 'e2e') (await import('./testHook')).installTestHook(p, find(Navigator))
   // After the start-up work: its cache clear ends with hiding the loading toast, which would take the notice along.
   void find(MainLogic)
     .started.then(() => showStorageNoticeOnce())
@@ -148,8 +154,8 @@ async function main() {
  * The app's shell and home page, drawn while the diary opens; the app-wide
  * objects' own work and every page opened start once `started` settles.
  */
-function mountApp(p: Platform, started: Promise<void>): void {
-  if (failed) return
+function mountApp(p: Platform, started: Promise<void>): Navigator | null {
+  if (failed) return null
   const navigator = new Navigator(myRoutes)
   navigator.closeOverlay = () => currentUi().closeTopOverlay()
   navigator.overlayCount = openOverlayCount
@@ -161,6 +167,7 @@ function mountApp(p: Platform, started: Promise<void>): void {
   p.appEvents.onBack(() => navigator.handleBack())
   shownApp = useVantWidgets(createApp(App, { navigator, started }))
   shownApp.mount('#app')
+  return navigator
 }
 
 void main()

@@ -10,10 +10,13 @@ import { DiaryState } from '@/state/diary'
 import { getSqlFilePath } from '@/files/directory'
 import { storage } from '@/settings/storage'
 
-export function installTestHook(p: Platform, navigator: Navigator): void {
+/** Installed with the shell's first frame; what touches the diary waits for `started` (the start has ended). */
+export function installTestHook(p: Platform, navigator: Navigator, started: Promise<void>): void {
   Object.assign(globalThis, {
     __qinghe: {
-      exportDatabase: () => p.sql.exportDatabase(),
+      /** Settles once the start has ended: the diary is read, pages pushed meanwhile are open. */
+      started: () => started,
+      exportDatabase: () => started.then(() => p.sql.exportDatabase()),
       /** The app's diary state, for benchmarks that time its changes. */
       diaryState: () => find(DiaryState),
       push: (name: string, args?: Record<string, unknown>) => navigator.push(name, args),
@@ -23,6 +26,7 @@ export function installTestHook(p: Platform, navigator: Navigator): void {
         return storage.read(key)
       },
       async importDatabase(bytes: Uint8Array) {
+        await started
         const sql = find(SqlService)
         await sql.closeDb()
         await p.sql.importDatabase(await getSqlFilePath(), bytes)

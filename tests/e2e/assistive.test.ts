@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { baseUrl, closeBrowser, launch, seedSettings } from './browser'
+import { appStarted, baseUrl, closeBrowser, launch, seedSettings } from './browser'
 import { button, dialog, toast } from './locators'
 
 // The app as people read it with large text, a screen reader, less motion or a paired keyboard.
@@ -29,6 +29,7 @@ async function open(options: Options = {}): Promise<Page> {
   page.on('pageerror', (e) => console.error('page error:', e))
   await page.goto(baseUrl())
   await button(page, '写日记').waitFor()
+  await appStarted(page)
   return page
 }
 

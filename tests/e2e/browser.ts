@@ -66,6 +66,16 @@ export async function exportDatabase(page: Page): Promise<Buffer> {
   return Buffer.from(b64, 'base64')
 }
 
+/**
+ * Waits for the app's start to end. The home page is drawn while the diary
+ * opens; pages pushed meanwhile open only once the start has ended, and the
+ * diary's lists fill then.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => (globalThis as { __qinghe?: unknown }).__qinghe !== undefined)
+  await page.evaluate(() => (globalThis as unknown as { __qinghe: { started(): Promise<void> } }).__qinghe.started())
+}
+
 /** The developer page "/temp", pushed over the home page: its buttons lead to pages no menu reaches yet. */
 export async function openDevPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: '写日记', exact: true }).waitFor()

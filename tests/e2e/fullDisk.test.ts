@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs'
-import { baseUrl, closeBrowser, NO_SAVE_DIALOG, openApp } from './browser'
+import { appStarted, baseUrl, closeBrowser, NO_SAVE_DIALOG, openApp } from './browser'
 import { button, heading } from './locators'
 import { canMountTmpfs } from '../support/tmpfs'
 
@@ -49,6 +49,7 @@ async function start(downloadPath: string): Promise<Page> {
   page.on('pageerror', (e) => console.error('page error:', e))
   await page.goto(baseUrl())
   await button(page, '写日记').waitFor({ timeout: 30_000 })
+  await appStarted(page)
   return page
 }
 
@@ -167,6 +168,7 @@ describe('a diary gone from the storage', () => {
     const { context, page } = await openApp()
     try {
       await button(page, '写日记').waitFor()
+      await appStarted(page)
       await page.evaluate(async () => {
         const s = (globalThis as unknown as { __qinghe: { diaryState(): { addDairy(e: object): Promise<void>; bookList: { value: { id: string }[] } } } }).__qinghe.diaryState()
         await s.addDairy({ content: '会丢的日记', diary_time: Date.now(), book_id: s.bookList.value[0].id })

@@ -51,9 +51,17 @@ async function openHome(options: { settings?: Record<string, unknown>; colorSche
   return page
 }
 
-/** The app starts on the home page. */
+/**
+ * The app starts on the home page, its cards drawn: the page itself is up
+ * before the entries are read, and the cards below the screen follow a frame
+ * after the first ones.
+ */
 async function goHome(page: Page) {
   await button(page, '打开日记本列表').waitFor()
+  await page.waitForFunction(() => {
+    const drawn = document.querySelectorAll('[role="feed"][aria-label="日记列表"] article[aria-setsize]')
+    return drawn.length > 0 && drawn.length >= Math.min(Number(drawn[0].getAttribute('aria-setsize')), 8)
+  })
 }
 
 let files = 0
