@@ -140,9 +140,9 @@ export function sqlDriverContract(label: string, adapter: SqlDriverAdapter): voi
       expect(driver.isOpen()).toBe(true)
       await driver.run("INSERT INTO t (id, v) VALUES (2, 'b')")
       expect(ids(await driver.query('SELECT id FROM t ORDER BY id'))).toEqual([1, 2])
-      // A fresh driver opening a missing file creates it, as open does.
-      const fresh = create()
-      expect(await fresh.openAndRead(newName(), reads.slice(0, 1))).toEqual([[{ user_version: 0 }]])
+      // A missing file is created, as open does.
+      await driver.close()
+      expect(await driver.openAndRead(newName(), reads.slice(0, 1))).toEqual([[{ user_version: 0 }]])
     })
 
     it('rolls a whole transaction back when a middle step fails', async () => {
